@@ -1,0 +1,333 @@
+// Page-side local adapter: on the desktop, the backend client's requests for the business's stock data
+// go through the page bridge to the local data service; the few calls that must stay online go to the
+// server; every other write is refused, so no stock change can bypass the local queue.
+
+export interface LocalEnvelope {
+  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
+  route?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  bucket?: string;
+  path?: string;
+  paths?: unknown;
+  data?: string;
+  type?: string;
+}
+
+export interface LocalReply {
+  status: number;
+  data: unknown;
+  headers?: Record<string, string>;
+}
+
+export type LocalRequest = (envelope: LocalEnvelope) => Promise<LocalReply>;
+
+export const LOCAL_TABLES = new Set([
+  'products',
+  'product_saves',
+  'orders',
+  'order_lists',
+  'order_receipt_events',
+  'staff_profiles',
+  'businesses',
+  'shared_product_catalog',
+  'business_activity_logs',
+]);
+export const LOCAL_READ_PROCEDURES = new Set([
+  'list_order_lists',
+  'get_company_order_report',
+  'get_product_history',
+]);
+export const LOCAL_WRITE_PROCEDURES = new Set([
+  'create_order_list',
+  'add_order_item_to_list',
+  'save_product_purchase',
+  'save_product_image',
+  'save_shared_product_image',
+  'archive_product',
+  'unsave_product',
+  'delete_pending_order',
+  'edit_pending_order',
+  'edit_received_order',
+  'record_order_receipt',
+  'set_business_logo',
+]);
+export const ONLINE_PROCEDURES = new Set([
+  'update_staff_presence',
+  'end_staff_presence_session',
+  'get_company_staff_presence',
+  'request_business_account_reset',
+  'confirm_business_account_reset',
+  'reset_business_account',
+]);
+
+export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
+
+export const TEXTS = {
+  photoUnreadable: 'Fotoğraf okunamadı.',
+  photoTooLarge: 'Fotoğraf en fazla 2 MB olmalıdır.',
+  tableNotLocal: 'Bu kayıt masaüstü yerel kuyruğuna bağlı değil.',
+  procedureNotLocal: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
+  signInFirst: 'Önce giriş yapın.',
+  badBody: 'İstek gövdesi okunamadı.',
+} as const;
+
+/** A refusal shaped like a backend error, so the client library reports exactly this message. */
+function refusal(message: string, status = 400): Response {
+  return new Response(JSON.stringify({ message, code: 'VELKO_LOCAL' }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+export function replyToResponse(reply: LocalReply): Response {
+  const status =
+    Number.isInteger(reply.status) && reply.status >= 200 && reply.status <= 599 ? reply.status : 500;
+  const headers = new Headers({ 'content-type': 'application/json' });
+  for (const [name, value] of Object.entries(reply.headers ?? {})) headers.set(name, String(value));
+  const body = status === 204 || status === 205 ? null : JSON.stringify(reply.data ?? null);
+  return new Response(body, { status, headers });
+}
+
+function decodeSub(token: string): string | null {
+  try {
+    const part = token.split('.')[1];
+    if (!part) return null;
+    const base64 = part
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const claims = JSON.parse(new TextDecoder().decode(bytes)) as { sub?: unknown };
+    return typeof claims.sub === 'string' ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+async function jsonBody(request: Request): Promise<unknown> {
+  const text = await request.text();
+  if (!text.trim()) return {};
+  return JSON.parse(text);
+}
+
+/** One adapter per page: its memory (credentials, local images) is shared by every client it wraps. */
+export class LocalAdapter {
+  credentials: Record<string, string> | null = null;
+  credentialUser: string | null = null;
+  images: Record<string, string> = {};
+  imagesLoaded = false;
+
+  constructor(
+    private readonly localRequest: LocalRequest,
+    private readonly baseFetch: typeof fetch,
+  ) {}
+
+  private async ask(envelope: LocalEnvelope): Promise<LocalReply> {
+    try {
+      const reply = await this.localRequest(envelope);
+      if (reply && typeof reply === 'object' && typeof reply.status === 'number') return reply;
+      return { status: 500, data: { message: 'Yerel veri servisi yanıt vermedi.', code: 'VELKO_LOCAL' } };
+    } catch (error) {
+      const message =
+        error instanceof Error && error.message ? error.message : 'Yerel veri servisi yanıt vermedi.';
+      return { status: 500, data: { message, code: 'VELKO_LOCAL' } };
+    }
+  }
+
+  private noteCredentials(headers: Record<string, string>): void {
+    const authorization = headers.authorization ?? '';
+    if (!authorization.startsWith('Bearer ey')) return;
+    const sub = decodeSub(authorization.slice('Bearer '.length));
+    if (sub && sub !== this.credentialUser) {
+      this.images = {};
+      this.imagesLoaded = false;
+      this.credentialUser = sub;
+    }
+    this.credentials = { ...headers };
+  }
+
+  private async loadImagesAfter(reply: LocalReply, headers: Record<string, string>): Promise<void> {
+    if (reply.status !== 200 || this.imagesLoaded) return;
+    const images = await this.ask({ action: 'images', headers });
+    if (images.status === 200 && images.data && typeof images.data === 'object') {
+      this.images = { ...(images.data as Record<string, string>) };
+      this.imagesLoaded = true;
+    }
+  }
+
+  /** The request function handed to the backend client created for `projectUrl`. */
+  fetchFor(projectUrl: string): typeof fetch {
+    const projectHost = new URL(projectUrl).host;
+    return async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      const request = new Request(input, init);
+      const url = new URL(request.url);
+      if (url.host !== projectHost) return this.baseFetch(input, init);
+      const headers: Record<string, string> = {};
+      request.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      this.noteCredentials(headers);
+      const method = request.method.toUpperCase();
+      const path = url.pathname;
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+
+      if (path.startsWith('/rest/v1/')) {
+        const rest = path.slice('/rest/v1/'.length);
+        const procedure = rest.startsWith('rpc/') ? rest.slice('rpc/'.length) : null;
+        const local =
+          procedure !== null
+            ? LOCAL_READ_PROCEDURES.has(procedure) || LOCAL_WRITE_PROCEDURES.has(procedure)
+            : LOCAL_TABLES.has(rest);
+        if (local) {
+          let body: unknown;
+          if (hasBody) {
+            try {
+              body = await jsonBody(request);
+            } catch {
+              return refusal(TEXTS.badBody);
+            }
+          }
+          const envelope: LocalEnvelope = { route: path + url.search, method, headers };
+          if (hasBody) envelope.body = body;
+          const reply = await this.ask(envelope);
+          await this.loadImagesAfter(reply, headers);
+          return replyToResponse(reply);
+        }
+        if (procedure === null) {
+          if (hasBody) return refusal(TEXTS.tableNotLocal);
+          return this.baseFetch(input, init);
+        }
+        if (!ONLINE_PROCEDURES.has(procedure)) return refusal(TEXTS.procedureNotLocal);
+        if (procedure === 'reset_business_account') {
+          const response = await this.baseFetch(input, init);
+          if (response.ok && this.credentials) await this.ask({ action: 'sync', headers: this.credentials });
+          return response;
+        }
+        return this.baseFetch(input, init);
+      }
+
+      if (path === '/functions/v1/lookup-product') {
+        let barcode = '';
+        try {
+          const body = (await jsonBody(request.clone())) as { barcode?: unknown };
+          barcode = body && typeof body === 'object' && body.barcode != null ? String(body.barcode) : '';
+        } catch {
+          return this.baseFetch(input, init);
+        }
+        const reply = await this.ask({
+          route: `/rest/v1/shared_product_catalog?barcode=eq.${encodeURIComponent(barcode)}`,
+          method: 'GET',
+          headers,
+        });
+        if (reply.status !== 200) return replyToResponse(reply);
+        const first = Array.isArray(reply.data)
+          ? (reply.data[0] as { name?: unknown } | undefined)
+          : undefined;
+        if (first?.name) {
+          return replyToResponse({
+            status: 200,
+            data: { barcode, name: first.name, found: true, source: 'shared' },
+          });
+        }
+        return this.baseFetch(input, init);
+      }
+
+      if (path.startsWith('/storage/v1/object/')) {
+        const segments = path.slice('/storage/v1/object/'.length).split('/');
+        if (method === 'DELETE') {
+          let body: { prefixes?: unknown };
+          try {
+            body = (await jsonBody(request)) as { prefixes?: unknown };
+          } catch {
+            return refusal(TEXTS.badBody);
+          }
+          const bucket = decodeURIComponent(segments[segments.length - 1] ?? '');
+          const reply = await this.ask({ action: 'removeImages', headers, bucket, paths: body?.prefixes });
+          return replyToResponse(reply);
+        }
+        if ((method === 'POST' || method === 'PUT') && !path.includes('/sign/')) {
+          return this.upload(request, segments, headers);
+        }
+      }
+
+      return this.baseFetch(input, init);
+    };
+  }
+
+  private async upload(
+    request: Request,
+    segments: string[],
+    headers: Record<string, string>,
+  ): Promise<Response> {
+    const bucket = decodeURIComponent(segments[0] ?? '');
+    const objectPath = segments
+      .slice(1)
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+    let type = request.headers.get('content-type') || 'application/octet-stream';
+    let bytes: Uint8Array;
+    if (type.toLowerCase().startsWith('multipart/form-data')) {
+      let file: File | null = null;
+      try {
+        const form = await request.formData();
+        for (const [, value] of form.entries()) {
+          if (typeof value !== 'string') {
+            file = value;
+            break;
+          }
+        }
+      } catch {
+        file = null;
+      }
+      if (!file) return refusal(TEXTS.photoUnreadable);
+      type = file.type || 'application/octet-stream';
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } else {
+      bytes = new Uint8Array(await request.arrayBuffer());
+    }
+    if (bytes.byteLength > MAX_UPLOAD_BYTES) return refusal(TEXTS.photoTooLarge);
+    const data = bytesToBase64(bytes);
+    const reply = await this.ask({ action: 'upload', headers, bucket, path: objectPath, data, type });
+    if (reply.status !== 200) return replyToResponse(reply);
+    const key = `${bucket}/${objectPath}`;
+    this.images[key] = `data:${type};base64,${data}`;
+    return replyToResponse({ status: 200, data: { Key: key, Id: objectPath } });
+  }
+
+  /** Signed link from the service when it holds the image, else null. */
+  async localSignedUrl(bucket: string, objectPath: string): Promise<string | null> {
+    if (!this.credentials) return null;
+    const reply = await this.ask({ action: 'image', headers: this.credentials, bucket, path: objectPath });
+    return reply.status === 200 && typeof reply.data === 'string' && reply.data.startsWith('data:')
+      ? reply.data
+      : null;
+  }
+
+  async sync(): Promise<unknown> {
+    if (!this.credentials) throw new Error(TEXTS.signInFirst);
+    const reply = await this.ask({ action: 'sync', headers: this.credentials });
+    if (reply.status !== 200) {
+      const message = (reply.data as { message?: unknown } | null)?.message;
+      throw new Error(typeof message === 'string' && message ? message : 'Eşitleme başarısız.');
+    }
+    window.dispatchEvent(new CustomEvent('velko:local-synced', { detail: reply.data }));
+    return reply.data;
+  }
+
+  async status(): Promise<unknown> {
+    if (!this.credentials) return null;
+    const reply = await this.ask({ action: 'status', headers: this.credentials });
+    return reply.status === 200 ? reply.data : null;
+  }
+}

@@ -1,0 +1,552 @@
+// Workspace navigation: which panel the address names, the session and permission checks before every
+// switch, history, header titles, the sidebar and bottom bar, and the page global `velkoDesktopWorkspace`.
+
+import { setAuthMode } from './auth.ts';
+import { el, need, setHidden, upperTr } from './dom.ts';
+import { callHook, hooks, maintenanceGateBlocks } from './hooks.ts';
+import {
+  isPageKey,
+  PAGE_KEYS,
+  PAGES,
+  type PageKey,
+  PERMISSION_KEYS,
+  type PermissionKey,
+  pageFromLocation,
+} from './pages.ts';
+import { allPermissions, type Permissions, state } from './state.ts';
+import { say } from './status.ts';
+
+export const NAV_TEXTS = {
+  ownerOnly: 'Bu alanı yalnızca işletme yöneticisi açabilir.',
+  noPermission: 'Bu bölümü açma yetkin yok.',
+  switchFailed: 'Bölüm açılamadı. Bağlantını kontrol edip tekrar deneyebilirsin.',
+  permissionsFailed: 'Hesap yetkileri doğrulanamadı. Tekrar giriş yapın.',
+  noStaffRow: 'Bu hesaba bağlı personel erişimi yok. İşletme yöneticinizle görüşün.',
+  signInFirst: 'Önce hesabınıza giriş yapın.',
+  accountChanged: 'Hesap değişti. Eşitleme durduruldu.',
+  partial: 'Bazı bilgiler alınamadı. Yeniden eşitleyebilirsiniz.',
+} as const;
+
+const INTRO_BANDS: Partial<Record<PageKey, { eyebrow: string; heading: string; sentence: string }>> = {
+  profile: {
+    eyebrow: 'HESAP & EKİP',
+    heading: 'Profil',
+    sentence: 'İşletme bilgilerini ve hesap güvenliğini yönet.',
+  },
+  orders: {
+    eyebrow: 'SİPARİŞ & VIZA',
+    heading: 'Sipariş oluştur',
+    sentence: 'Ürünleri bul, miktarları belirle ve sipariş listene ekle.',
+  },
+  products: {
+    eyebrow: 'SİPARİŞ & VIZA',
+    heading: 'Ürünler',
+    sentence: 'Kaydettiğin ürünleri ara ve düzenle.',
+  },
+  productManage: {
+    eyebrow: 'SİPARİŞ & VIZA',
+    heading: 'Ürün ekle / güncelle',
+    sentence: 'Ürün kartını barkod, fotoğraf ve alış fiyatıyla yönet.',
+  },
+  pending: {
+    eyebrow: 'SİPARİŞ & VIZA',
+    heading: 'Bekleyen siparişler',
+    sentence: 'Teslim alınmayı bekleyen siparişleri ve miktarları yönet.',
+  },
+  received: {
+    eyebrow: 'SİPARİŞ & VIZA',
+    heading: 'Alınan siparişler',
+    sentence: 'Teslim alınan ürünleri ve geçmiş siparişleri incele.',
+  },
+  admin: {
+    eyebrow: 'HESAP & EKİP',
+    heading: 'Personeller',
+    sentence: 'Personel hesaplarını ve erişim izinlerini yönet.',
+  },
+};
+
+/** True for the owner; for staff only when the permission record holds exactly true under the key. */
+export function can(key: PermissionKey): boolean {
+  if (state.currentRole === 'admin') return true;
+  return state.currentPermissions[key] === true;
+}
+
+export function pageFromPath(): PageKey {
+  return pageFromLocation(location.pathname, location.search);
+}
+
+function normaliseQuery(query: string): string {
+  if (!query) return '';
+  return query.startsWith('?') ? query : `?${query}`;
+}
+
+function publishGlobals(): void {
+  window.__velkoBusinessId = state.currentBusinessId;
+  window.__velkoUserId = state.currentUserId;
+  window.__velkoSupabase = state.client;
+}
+
+export function applyPagePermissions(): void {
+  setHidden(el('businessActivityLink'), state.currentRole !== 'admin');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-page]')) {
+    const key = node.dataset.page;
+    if (!isPageKey(key)) continue;
+    const permission = PAGES[key].permission;
+    if (permission) setHidden(node, !can(permission));
+  }
+  setHidden(el('bottomOrders'), !can('orders'));
+  setHidden(el('bottomSummary'), !can('summary'));
+}
+
+/** Reads the member's staff row, sets role, business and permissions, and starts the presence. */
+export async function loadCurrentPermissions(): Promise<boolean> {
+  const client = state.client;
+  const userId = state.currentUserId;
+  if (!client || !userId) return false;
+  let row: { role?: string; permissions?: Permissions | null; business_id?: string | null } | null;
+  try {
+    const { data, error } = await client
+      .from('staff')
+      .select('role,permissions,business_id')
+      .eq('id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    row = data;
+  } catch {
+    say(NAV_TEXTS.permissionsFailed, 'error');
+    return false;
+  }
+  if (!row) {
+    try {
+      await client.auth.signOut({ scope: 'local' });
+    } catch {
+      // the local session is gone either way
+    }
+    state.currentUserId = null;
+    state.initialisedSessionId = null;
+    setHidden(el('app'), true);
+    setHidden(el('forgotPage'), true);
+    setHidden(el('login'), false);
+    setAuthMode('owner');
+    window.__velkoRefreshTheme?.();
+    say(NAV_TEXTS.noStaffRow, 'error');
+    return false;
+  }
+  state.currentRole = row.role || 'staff';
+  state.currentBusinessId = row.business_id ?? null;
+  state.currentPermissions =
+    row.permissions && typeof row.permissions === 'object' ? { ...row.permissions } : allPermissions();
+  publishGlobals();
+  applyPagePermissions();
+  try {
+    window.velkoStartStaffPresence?.(client, userId);
+  } catch {
+    // presence is optional
+  }
+  return true;
+}
+
+function showProgress(): HTMLElement {
+  document.getElementById('routeProgress')?.remove();
+  const bar = document.createElement('div');
+  bar.id = 'routeProgress';
+  bar.className = 'route-progress';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', 'Bölüm açılıyor');
+  document.body.appendChild(bar);
+  el('app')?.setAttribute('aria-busy', 'true');
+  return bar;
+}
+
+function clearProgress(): void {
+  document.getElementById('routeProgress')?.remove();
+  el('app')?.removeAttribute('aria-busy');
+}
+
+function insertIntroBand(key: PageKey, panel: HTMLElement): void {
+  const band = INTRO_BANDS[key];
+  if (!band) return;
+  if ([...panel.children].some((child) => child.classList.contains('intro-band'))) return;
+  const node = document.createElement('div');
+  node.className = 'intro-band';
+  const eyebrow = Object.assign(document.createElement('p'), {
+    className: 'eyebrow',
+    textContent: band.eyebrow,
+  });
+  const heading = Object.assign(document.createElement('h2'), { textContent: band.heading });
+  const sentence = Object.assign(document.createElement('p'), { textContent: band.sentence });
+  const tag = Object.assign(document.createElement('span'), {
+    className: 'status-tag',
+    textContent: '● İŞLETME ALANI',
+  });
+  node.append(eyebrow, heading, sentence, tag);
+  panel.prepend(node);
+}
+
+function startLoader(key: PageKey): void {
+  switch (key) {
+    case 'summary':
+      void callHook('loadDetailedReport');
+      break;
+    case 'profile':
+      void callHook('loadProfile');
+      break;
+    case 'pending':
+      void callHook('loadPendingOrders');
+      break;
+    case 'received':
+      void callHook('loadReceivedOrders');
+      break;
+    case 'products':
+      void callHook('loadCatalog', (el<HTMLInputElement>('catalogSearch')?.value ?? '').trim());
+      break;
+    case 'productManage':
+      void (async () => {
+        await callHook('cancelBarcodeLookup');
+        await callHook('resetProductCard');
+      })();
+      break;
+    case 'admin':
+      void callHook('loadStaffList');
+      break;
+    case 'businessActivity':
+      void callHook('loadBusinessActivity');
+      break;
+    case 'businessReports':
+      void callHook('loadPurchaseReport');
+      break;
+    default:
+      break;
+  }
+}
+
+/** The direct switch, without session or permission reload. */
+export function showWorkspacePage(requested: PageKey, updateAddress = true, query = ''): PageKey {
+  let key = requested;
+  const isOwner = state.currentRole === 'admin';
+  if ((key === 'businessActivity' || key === 'businessReports') && !isOwner) {
+    say(NAV_TEXTS.ownerOnly, 'error');
+    key = 'menu';
+  }
+  const permission = PAGES[key].permission;
+  if (permission && !can(permission)) {
+    say(NAV_TEXTS.noPermission, 'error');
+    key = 'menu';
+  }
+  if (key === 'admin' && !isOwner) key = 'menu';
+  const info = PAGES[key];
+
+  for (const other of PAGE_KEYS) setHidden(el(PAGES[other].panel), other !== key);
+  for (const link of document.querySelectorAll<HTMLElement>('.sidebar [data-page]')) {
+    const active = link.dataset.page === key;
+    link.classList.toggle('active', active);
+    if (active) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  const panel = el(info.panel);
+  if (panel) insertIntroBand(key, panel);
+
+  if (updateAddress) {
+    const target = info.route + normaliseQuery(query);
+    if (location.pathname + location.search !== target) history.pushState({ page: key }, '', target);
+  }
+
+  const welcome = el('welcomeLine');
+  if (welcome) {
+    welcome.textContent = info.welcome ?? 'VELKO VIZA';
+    setHidden(welcome, key === 'menu');
+  }
+  setHidden(el('greetingBlock'), key !== 'menu');
+  if (key === 'menu') setHidden(el('headerHint'), true);
+  for (const button of document.querySelectorAll<HTMLElement>('[data-bottom]')) {
+    const current = button.dataset.bottom === key;
+    button.classList.toggle('current', current);
+    if (current) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+  const title = info.title || 'Yönetim menüsü';
+  const titleNode = el('pageTitle');
+  if (titleNode) titleNode.textContent = title;
+  const crumb = el('pageCrumb');
+  if (crumb) crumb.textContent = upperTr(title);
+
+  if (key === 'menu') void callHook('loadOverview');
+  window.__velkoFinishBoot?.();
+  if (key !== 'menu') startLoader(key);
+  return key;
+}
+
+/** The guarded switch: session, account and permissions are checked again before the page changes. */
+export async function navigateWorkspace(
+  requested: string,
+  updateAddress = true,
+  query = '',
+): Promise<PageKey | undefined> {
+  state.navigationSeq += 1;
+  const seq = state.navigationSeq;
+  const businessBefore = state.currentBusinessId;
+  if (!isPageKey(requested)) return undefined;
+  const key = requested;
+  const latest = () => seq === state.navigationSeq;
+  showProgress();
+  try {
+    const client = state.client;
+    if (!client) throw new Error('no client');
+    const { data, error } = await client.auth.getSession();
+    if (!latest()) return undefined;
+    if (error) throw error;
+    const session = data.session;
+    if (!session) {
+      setHidden(el('app'), true);
+      location.replace('/login');
+      return undefined;
+    }
+    if (session.user.id !== state.currentUserId) {
+      setHidden(el('app'), true);
+      location.replace(PAGES[key].route + normaliseQuery(query));
+      return undefined;
+    }
+    const loaded = await loadCurrentPermissions();
+    if (!loaded || !latest()) return undefined;
+    if (state.currentBusinessId !== businessBefore) {
+      await callHook('clearReportCaches');
+      setHidden(el('app'), true);
+      location.replace(PAGES[key].route + normaliseQuery(query));
+      return undefined;
+    }
+    if (await maintenanceGateBlocks(client, state.currentBusinessId)) return undefined;
+    if (!latest()) return undefined;
+    if (key === 'pending' && query) await callHook('clearPendingTargetOpened');
+    setHidden(el('notificationPanel'), true);
+    await callHook('hideNotificationPanel');
+    const shown = showWorkspacePage(key, updateAddress, query);
+    window.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior });
+    return shown;
+  } catch {
+    if (latest()) say(NAV_TEXTS.switchFailed, 'error');
+    return undefined;
+  } finally {
+    if (latest()) clearProgress();
+  }
+}
+
+export function openPage(key: PageKey, updateAddress = true): Promise<PageKey | undefined> | PageKey {
+  if (updateAddress) return navigateWorkspace(key, true);
+  return showWorkspacePage(key, false);
+}
+
+// Permission box of the staff forms.
+
+export function switchPermissionTab(box: HTMLElement, tab: string): void {
+  for (const button of box.querySelectorAll<HTMLElement>('[data-permission-tab]')) {
+    const active = button.dataset.permissionTab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', active ? 'true' : 'false');
+  }
+  for (const panel of box.querySelectorAll<HTMLElement>('[data-permission-panel]')) {
+    setHidden(panel, panel.dataset.permissionPanel !== tab);
+  }
+}
+
+export function readPermissionBox(box: HTMLElement): Record<PermissionKey, boolean> {
+  const out = {} as Record<PermissionKey, boolean>;
+  for (const key of PERMISSION_KEYS) {
+    out[key] = !!box.querySelector<HTMLInputElement>(`input[data-permission="${key}"]`)?.checked;
+  }
+  return out;
+}
+
+export function fillPermissionBox(box: HTMLElement, permissions: Permissions | null | undefined): void {
+  for (const key of PERMISSION_KEYS) {
+    const input = box.querySelector<HTMLInputElement>(`input[data-permission="${key}"]`);
+    if (input) input.checked = permissions?.[key] !== false;
+  }
+}
+
+// Integration run for the desktop's "sync now" and the automatic synchronisation.
+
+export interface IntegrateProgress {
+  step: number;
+  total: number;
+  label: string;
+}
+
+export interface IntegrateResult {
+  counts: { products: number; orders: number; received: number };
+  completedAt: number;
+  pending: number;
+  conflicts: number;
+  quarantined: number;
+}
+
+export async function integrate(progress?: (p: IntegrateProgress) => void): Promise<IntegrateResult> {
+  const client = state.client;
+  if (!client || !state.currentUserId || !state.currentBusinessId) throw new Error(NAV_TEXTS.signInFirst);
+  const report = (step: number, label: string) => {
+    try {
+      progress?.({ step, total: 4, label });
+    } catch {
+      // a broken progress receiver does not stop the run
+    }
+  };
+  let syncResult: Record<string, unknown> = {};
+  if (window.velkoLocalData) {
+    report(1, 'Bilgisayar ve site kayıtları eşitleniyor…');
+    syncResult = ((await window.velkoLocalData.sync()) as Record<string, unknown>) ?? {};
+  }
+  const businessId = state.currentBusinessId;
+  const userId = state.currentUserId;
+  const checkAccount = () => {
+    if (state.currentBusinessId !== businessId || state.currentUserId !== userId) {
+      throw new Error(NAV_TEXTS.accountChanged);
+    }
+  };
+  const counts = { products: 0, orders: 0, received: 0 };
+  const queries: {
+    label: string;
+    into: keyof typeof counts;
+    run: () => PromiseLike<{ count: number | null; error: unknown }>;
+  }[] = [
+    {
+      label: 'Ürün bilgileri kontrol ediliyor…',
+      into: 'products',
+      run: () =>
+        client
+          .from('products')
+          .select('id', { count: 'exact', head: true })
+          .eq('business_id', businessId)
+          .is('archived_at', null),
+    },
+    {
+      label: 'Sipariş kayıtları kontrol ediliyor…',
+      into: 'orders',
+      run: () =>
+        client
+          .from('orders')
+          .select('id', { count: 'exact', head: true })
+          .eq('business_id', businessId)
+          .is('receipt_source_order_id', null),
+    },
+    {
+      label: 'Teslim kayıtları kontrol ediliyor…',
+      into: 'received',
+      run: () =>
+        client
+          .from('orders')
+          .select('id', { count: 'exact', head: true })
+          .eq('business_id', businessId)
+          .eq('status', 'Alındı'),
+    },
+  ];
+  let done = 0;
+  for (const query of queries) {
+    report(done + 1, query.label);
+    checkAccount();
+    const failed = `${query.label.replace(' kontrol ediliyor…', '')} alınamadı. Bağlantınızı kontrol edip tekrar deneyin.`;
+    let answer: { count: number | null; error: unknown };
+    try {
+      answer = await query.run();
+    } catch {
+      throw new Error(failed);
+    }
+    if (answer.error) throw new Error(failed);
+    checkAccount();
+    counts[query.into] = answer.count ?? 0;
+    done += 1;
+  }
+  report(4, 'Güncel bilgiler ekrana aktarılıyor…');
+  await reloadOverview();
+  checkAccount();
+  const overview = window.__velkoOverviewStatus;
+  if (overview?.success !== true) throw new Error(NAV_TEXTS.partial);
+  const page = pageFromPath();
+  if (page === 'pending') await callHook('loadPendingOrders');
+  else if (page === 'received') await callHook('loadReceivedOrders');
+  else if (page === 'products')
+    await callHook('loadCatalog', (el<HTMLInputElement>('catalogSearch')?.value ?? '').trim());
+  checkAccount();
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    counts,
+    completedAt: Date.now(),
+    pending: number(syncResult.pending),
+    conflicts: number(syncResult.conflicts),
+    quarantined: number(syncResult.quarantined),
+  };
+}
+
+export async function reloadOverview(): Promise<void> {
+  const load = hooks().loadOverview;
+  if (typeof load === 'function') await load();
+}
+
+declare global {
+  interface Window {
+    velkoDesktopWorkspace?: {
+      open: (key: string) => Promise<PageKey | undefined>;
+      reloadOverview: () => Promise<void>;
+      integrate: (progress?: (p: IntegrateProgress) => void) => Promise<IntegrateResult>;
+    };
+  }
+}
+
+export function publishDesktopWorkspace(): void {
+  window.velkoDesktopWorkspace = {
+    open: (key) => navigateWorkspace(key, true),
+    reloadOverview,
+    integrate,
+  };
+}
+
+/** Clicks on page keys, the header's profile and exit buttons, and product-history links. */
+export function wireNavigation(openLogoutDialog: () => void): void {
+  document.addEventListener('click', (event) => {
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const target = event.target as Element | null;
+    const action = target?.closest<HTMLElement>('[data-action]');
+    if (action?.dataset.action === 'profile') {
+      event.preventDefault();
+      void openPage('profile');
+      return;
+    }
+    if (action?.dataset.action === 'logout') {
+      event.preventDefault();
+      openLogoutDialog();
+      return;
+    }
+    const pageNode = target?.closest<HTMLElement>('[data-page]');
+    if (pageNode && isPageKey(pageNode.dataset.page)) {
+      event.preventDefault();
+      void openPage(pageNode.dataset.page);
+      return;
+    }
+    const link = target?.closest<HTMLAnchorElement>('a[href]');
+    if (!link || event.defaultPrevented) return;
+    const url = new URL(link.href, location.href);
+    if (url.origin === location.origin && url.pathname === '/bekleyen-siparisler') {
+      event.preventDefault();
+      void navigateWorkspace('pending', true, url.search);
+    }
+  });
+  need('bellBtn').addEventListener('click', () => {
+    const panel = el('notificationPanel');
+    if (!panel) return;
+    const open = panel.classList.contains('hidden');
+    setHidden(panel, !open);
+    el('bellBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  });
+}
+
+/** Keeps the body class `auth-screen` exactly while the workspace is hidden. */
+export function applyBodyClass(): void {
+  const app = el('app');
+  document.body.classList.toggle('auth-screen', !app || app.classList.contains('hidden'));
+}
+
+export function watchBodyClass(): void {
+  const app = el('app');
+  if (!app) return;
+  new MutationObserver(applyBodyClass).observe(app, { attributes: true, attributeFilter: ['class'] });
+  applyBodyClass();
+}

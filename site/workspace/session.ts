@@ -1,0 +1,178 @@
+// The page's one backend client and the session check that decides what the document shows.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { openForgotPage, setAuthMode, showNewPasswordForm, waitForRecoverySession } from './auth.ts';
+import { signInStorage } from './auth-storage.ts';
+import { mountCaptcha } from './captcha.ts';
+import { greetingFor, todayLine } from './clock.ts';
+import { AUTH_STORAGE_KEY, authPath, CONFIG, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
+import { el, setHidden } from './dom.ts';
+import { callHook, maintenanceGateBlocks } from './hooks.ts';
+import { can, loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
+import { state } from './state.ts';
+import { say } from './status.ts';
+
+export const CONNECTION_ERROR = 'Project URL veya public anahtar eksik/hatalı.';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A backend URL the connection card accepts: https on the project-hosting domain, with nothing after
+ *  the host; the development build also takes its loopback backend. */
+export function connectionUrlValid(url: string): boolean {
+  const hosted = new RegExp(`^https://[A-Za-z0-9_.-]*${escapeRegExp(CONFIG.hostingDomain)}$`);
+  if (hosted.test(url)) return true;
+  return CONFIG.profile === 'development' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/.test(url);
+}
+
+function factory(): ((url: string, key: string, options: object) => SupabaseClient) | null {
+  const create = window.VelkoSupabase?.createClient;
+  return typeof create === 'function' ? (create as never) : null;
+}
+
+export function setClient(): boolean {
+  const url = (el<HTMLInputElement>('projectUrl')?.value ?? '').trim();
+  const key = (el<HTMLInputElement>('publicKey')?.value ?? '').trim();
+  const create = factory();
+  if (!connectionUrlValid(url) || !key || !create) {
+    say(CONNECTION_ERROR, 'error');
+    return false;
+  }
+  try {
+    localStorage.setItem(PROJECT_URL_KEY, url);
+    localStorage.setItem(PUBLIC_KEY_KEY, key);
+  } catch {
+    // the values are also in the fields
+  }
+  const client = create(url, key, {
+    auth: {
+      storage: signInStorage,
+      storageKey: AUTH_STORAGE_KEY,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+    },
+  });
+  state.client = client;
+  window.__velkoSupabase = client;
+  client.auth.onAuthStateChange((event, session) => {
+    if (event === 'PASSWORD_RECOVERY') {
+      state.recoveryMode = true;
+      if (session) state.recoverySessionReady = true;
+      showNewPasswordForm();
+    } else if (event === 'SIGNED_IN' && !state.recoveryMode) {
+      setTimeout(() => void refreshSession(), 0);
+    }
+  });
+  return true;
+}
+
+/** Single-flight session check: a call while one runs shares its result. */
+export function refreshSession(): Promise<void> {
+  if (state.sessionCheck) return state.sessionCheck;
+  const run = sessionCheck().finally(() => {
+    state.sessionCheck = null;
+  });
+  state.sessionCheck = run;
+  return run;
+}
+
+function finishBoot(): void {
+  window.__velkoFinishBoot?.();
+}
+
+async function sessionCheck(): Promise<void> {
+  const client = state.client;
+  if (!client) return;
+  let session = null;
+  try {
+    const { data } = await client.auth.getSession();
+    session = data.session;
+  } catch {
+    session = null;
+  }
+  state.currentUserId = session?.user?.id ?? null;
+  const userId = state.currentUserId;
+
+  if (userId && userId === state.initialisedSessionId) {
+    if (await maintenanceGateBlocks(client, state.currentBusinessId)) finishBoot();
+    return;
+  }
+  if (!userId) state.initialisedSessionId = null;
+
+  if (state.recoveryMode) {
+    finishBoot();
+    if (session) {
+      state.recoverySessionReady = true;
+      showNewPasswordForm();
+    } else {
+      showNewPasswordForm();
+      void waitForRecoverySession();
+    }
+    return;
+  }
+
+  const path = authPath(location.pathname);
+  const query = new URLSearchParams(location.search);
+  const forgotWanted = path === '/forget' || query.get('sayfa') === 'parola';
+  const forgotShown = !session && forgotWanted;
+  setHidden(el('forgotPage'), !forgotShown);
+  setHidden(el('login'), !!session || forgotWanted);
+  setHidden(el('app'), !session);
+  window.__velkoRefreshTheme?.();
+
+  if (!session) {
+    if (!forgotShown) {
+      if (path === '/dashboard') history.replaceState(history.state, '', '/login');
+      setAuthMode(path === '/register' || query.get('sayfa') === 'kayit' ? 'signup' : 'owner');
+      void mountCaptcha('auth', (message) => say(message, 'error'));
+    } else {
+      openForgotPage(false);
+    }
+    finishBoot();
+    return;
+  }
+
+  if (path === '/login' || path === '/register' || path === '/forget') {
+    location.replace(`/dashboard${location.search}`);
+    return;
+  }
+
+  const permitted = await loadCurrentPermissions();
+  if (!permitted) {
+    state.initialisedSessionId = null;
+    finishBoot();
+    return;
+  }
+  state.initialisedSessionId = userId;
+
+  if (await maintenanceGateBlocks(client, state.currentBusinessId)) {
+    finishBoot();
+    return;
+  }
+
+  const now = new Date();
+  const greeting = el('greetingText');
+  if (greeting) greeting.textContent = greetingFor(now.getHours());
+  const today = el('todayLine');
+  if (today) today.textContent = todayLine(now);
+
+  const resetRequest = query.has('account_reset_request');
+  openPage(resetRequest ? 'profile' : pageFromPath(), false);
+  if (resetRequest && !accountResetHandled) {
+    accountResetHandled = true;
+    void callHook('handleAccountResetLink');
+  }
+
+  void (async () => {
+    await callHook('loadBusinessName');
+    await callHook('loadOrderLists');
+    const page = pageFromPath();
+    if (page === 'businessActivity') await callHook('loadBusinessActivity');
+    if (page === 'businessReports') await callHook('loadPurchaseReport');
+  })();
+  if (can('pending') || can('receive')) void callHook('refreshNotificationCount');
+  setTimeout(() => void callHook('loadStaffList'), 500);
+}
+
+let accountResetHandled = false;
