@@ -85,9 +85,16 @@ function onParsed(): void {
   setTimeout(showSlowNotice, SLOW_START_MS);
 }
 
-if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', onParsed, { once: true });
-else onParsed();
+// "interactive" comes as soon as parsing ends, before the deferred scripts run.
+if (document.readyState === 'loading') {
+  document.addEventListener('readystatechange', function parsed() {
+    if (document.readyState === 'loading') return;
+    document.removeEventListener('readystatechange', parsed);
+    onParsed();
+  });
+} else {
+  onParsed();
+}
 
 window.addEventListener('error', (event) => {
   if (event.error) showSlowNotice();

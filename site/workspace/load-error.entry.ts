@@ -42,6 +42,8 @@ function show(event: Event): void {
   window.__velkoBootErrorShown = true;
   const card = document.getElementById('login');
   card?.classList.remove('hidden');
+  // the boot state keeps the card invisible; the failure must still be readable
+  card?.style.setProperty('visibility', 'visible', 'important');
   let box = document.getElementById('appLoadError');
   if (!box) {
     box = document.createElement('p');
