@@ -42,3 +42,11 @@ export async function booted(page: Page): Promise<void> {
 export function visible(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).isVisible();
 }
+
+/** A browser context whose pages accept functions compiled by the test runner (which names them with
+ *  a `__name` helper that pages lack). */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  return context;
+}
