@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
-import { liveMainWindow, type Shell, type WebsiteSession } from './context.ts';
-import type { AppWindow } from './runtime/types.ts';
+import { type AutoLoginAttempt, liveMainWindow, type Shell, type WebsiteSession } from './context.ts';
+import { type AppWindow, LoadError } from './runtime/types.ts';
 
 export const AUTH_POLL_MS = 1000;
 export const RECOVERY_WATCH_MS = 12000;
@@ -117,12 +117,133 @@ export async function handlePageLoaded(shell: Shell): Promise<void> {
   }
 }
 
+export const COUNTDOWN_REMEMBERED_MS = 3000;
+export const COUNTDOWN_PLAIN_MS = 250;
+export const COUNTDOWN_STEP_MS = 100;
+
+export const AUTO_LOGIN_PREPARING = 'Giriş hazırlanıyor…';
+export const AUTO_LOGIN_SUBTITLE = 'Kayıtlı oturumunuz doğrulanıyor. Lütfen bekleyin.';
+export const AUTO_LOGIN_CANCEL_LABEL = 'Otomatik girişi iptal et (Esc)';
+
+export function autoLoginLabel(seconds: number): string {
+  return `Otomatik giriş · ${seconds} sn · İptal: Esc`;
+}
+
+/** Prepares the start page for the automatic choice; the button and Escape cancel through the bridge. */
+export function prepareStartPageScript(remembered: boolean): string {
+  return `(() => {
+    const remembered = ${JSON.stringify(remembered)};
+    const cancel = () => { window.velkoDesktop?.cancelAutoLogin?.().catch(() => undefined); };
+    const card = document.getElementById('login');
+    const button = document.getElementById('ownerLoginBtn');
+    const remember = localStorage.getItem('velko_remember_me') === 'true';
+    if (button) {
+      button.disabled = !remembered;
+      button.setAttribute('aria-busy', 'true');
+      button.setAttribute('data-velko-busy', 'true');
+      button.textContent = remembered ? ${JSON.stringify(autoLoginLabel(3))} : ${JSON.stringify(AUTO_LOGIN_PREPARING)};
+      button.addEventListener('click', (event) => { event.preventDefault(); cancel(); });
+    }
+    const subtitle = document.getElementById('authSubtitle');
+    if (subtitle) subtitle.textContent = ${JSON.stringify(AUTO_LOGIN_SUBTITLE)};
+    if (card) {
+      for (const input of card.querySelectorAll('input')) {
+        if (input.type === 'checkbox') input.checked = remember;
+        input.disabled = true;
+      }
+    }
+    if (remembered) {
+      if (button && !document.getElementById('cancelDesktopAutoLogin')) {
+        const extra = document.createElement('button');
+        extra.type = 'button';
+        extra.id = 'cancelDesktopAutoLogin';
+        extra.className = 'btn secondary full';
+        extra.textContent = ${JSON.stringify(AUTO_LOGIN_CANCEL_LABEL)};
+        extra.addEventListener('click', cancel);
+        button.after(extra);
+      }
+      window.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        const dialog = document.getElementById('velkoCloseDialog');
+        const dialogOpen = !!dialog && (dialog.open === true ||
+          (dialog.tagName !== 'DIALOG' && !dialog.hidden && !dialog.classList.contains('hidden')));
+        if (dialogOpen) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        cancel();
+      }, true);
+    }
+    return true;
+  })()`;
+}
+
+function setCountdownLabelScript(seconds: number): string {
+  return `(() => {
+    const button = document.getElementById('ownerLoginBtn');
+    if (button) button.textContent = ${JSON.stringify(autoLoginLabel(seconds))};
+  })()`;
+}
+
+function removeLocalSessionScript(key: string): string {
+  return `(() => {
+    localStorage.removeItem(${JSON.stringify(key)});
+    sessionStorage.removeItem(${JSON.stringify(key)});
+    return true;
+  })()`;
+}
+
 /**
- * The start page. The remembered-session countdown is not built yet: the start page only shows the
- * window.
+ * Counts down in steps, standing still while the window's close confirmation is open. Ends at zero,
+ * on cancel, when the window is gone or when a newer attempt replaced this one.
  */
-export async function runStartPage(_shell: Shell, win: AppWindow): Promise<void> {
+function countDown(
+  shell: Shell,
+  win: AppWindow,
+  attempt: AutoLoginAttempt,
+  remembered: boolean,
+): Promise<void> {
+  let left = remembered ? COUNTDOWN_REMEMBERED_MS : COUNTDOWN_PLAIN_MS;
+  let shownSeconds = 3;
+  return new Promise((resolve) => {
+    const tick = () => {
+      if (win.isDestroyed() || attempt.cancelled || shell.state.autoLoginAttempt !== attempt) {
+        resolve();
+        return;
+      }
+      if (!shell.state.closePending.has(win)) left -= COUNTDOWN_STEP_MS;
+      if (left <= 0) {
+        resolve();
+        return;
+      }
+      if (remembered) {
+        const seconds = Math.max(1, Math.ceil(left / 1000));
+        if (seconds !== shownSeconds) {
+          shownSeconds = seconds;
+          void win.webView.executeScript(setCountdownLabelScript(seconds)).catch(() => undefined);
+        }
+      }
+      shell.timers.setTimeout(tick, COUNTDOWN_STEP_MS);
+    };
+    shell.timers.setTimeout(tick, COUNTDOWN_STEP_MS);
+  });
+}
+
+/** The start page: a remembered session opens the workspace after the countdown; otherwise sign-in. */
+export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> {
+  const remembered = await hasStoredSession(shell, win);
+  const attempt: AutoLoginAttempt = { window: win, cancelled: false };
+  shell.state.autoLoginAttempt = attempt;
+  await win.webView.executeScript(prepareStartPageScript(remembered)).catch(() => undefined);
   win.show();
+  await countDown(shell, win, attempt, remembered);
+  if (win.isDestroyed() || shell.state.autoLoginAttempt !== attempt) return;
+  shell.state.autoLoginAttempt = null;
+  if (attempt.cancelled) {
+    await win.webView.executeScript(removeLocalSessionScript(shell.authStorageKey)).catch(() => undefined);
+    await retryWebsiteLogin(shell, { explicitLogout: true, autoCancelled: true });
+    return;
+  }
+  await win.webView.loadURL(localUrl(shell, remembered ? '/dashboard' : '/login')).catch(() => undefined);
 }
 
 async function handleLocalPage(shell: Shell, win: AppWindow): Promise<void> {
@@ -171,9 +292,12 @@ export async function retryWebsiteLogin(shell: Shell, flags: RetryFlags = {}): P
   shell.state.remoteLoginAttempted = true;
   try {
     await win.webView.loadURL(websiteLoginUrl(shell, flags));
-  } catch {
+  } catch (error) {
     if (win.isDestroyed()) return;
-    if (!isLocalPage(shell, win.webView.url())) {
+    // A load that failed for any reason but a cancel leaves the browser's error page behind, even when
+    // the window's address still reads as the local page for a moment.
+    const errorPageShown = !(error instanceof LoadError && error.code === 'ERR_ABORTED');
+    if (errorPageShown || !isLocalPage(shell, win.webView.url())) {
       await win.webView.loadURL(localUrl(shell, '/login')).catch(() => undefined);
     }
     win.show();

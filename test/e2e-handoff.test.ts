@@ -1,0 +1,199 @@
+// The start of the desktop application through the real shell in headless Chromium: the start page
+// countdown, the web site sign-in, the capture of the web site session into the local pages, the
+// offline note. The web site is the same page set served by a second page server.
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+import type { LocalSite } from '../shell/page-server.ts';
+import { type DesktopRun, freePort, newDataDir, startDesktop, until } from './e2e-helpers.ts';
+import { buildSiteWith } from './pages-build.ts';
+import { AUTH_KEY, startSite } from './pages-helpers.ts';
+
+const SESSION = JSON.stringify({
+  access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln',
+  refresh_token: 'r1',
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  expires_in: 3600,
+  token_type: 'bearer',
+  user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', role: 'authenticated' },
+});
+
+let siteDir: string;
+let website: LocalSite;
+let websiteOrigin: string;
+const cleanup: string[] = [];
+
+before(async () => {
+  // the backend of this build is a closed port: these tests are about the handoff, not the data
+  siteDir = await buildSiteWith({ backendUrl: `http://127.0.0.1:${await freePort()}` });
+  website = await startSite(siteDir);
+  websiteOrigin = website.origin.replace('127.0.0.1', 'localhost');
+});
+after(async () => {
+  await website?.close();
+  for (const dir of cleanup) await rm(dir, { recursive: true, force: true });
+});
+
+async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) {
+  const dir = dataDir ?? (await newDataDir());
+  if (!dataDir) cleanup.push(dir, siteDir);
+  const run = await startDesktop({
+    siteDir,
+    dataDir: dir,
+    port: port ?? (await freePort()),
+    config: { websiteOrigin: origin },
+  });
+  return { run, dir };
+}
+
+describe('first start without a stored session', () => {
+  let run: DesktopRun;
+  after(() => run?.quit());
+
+  test('start page prepares sign-in, then the local and the web site sign-in pages follow', async () => {
+    ({ run } = await desktop());
+    const start = await until('start page prepared', async () => {
+      if (!run.url().endsWith('/desktop-start')) return null;
+      const label = await run.page().textContent('#ownerLoginBtn');
+      return label === 'Giriş hazırlanıyor…' ? label : null;
+    });
+    assert.equal(start, 'Giriş hazırlanıyor…');
+    await until('web site sign-in', () => run.url() === `${websiteOrigin}/login`);
+  });
+
+  test('a session stored by the web site in session storage is carried into the local pages', async () => {
+    await run.page().evaluate(
+      ({ key, session }) => {
+        localStorage.setItem('velko_remember_me', 'false');
+        sessionStorage.setItem(key, session);
+      },
+      { key: AUTH_KEY, session: SESSION },
+    );
+    await until('local workspace', () => run.url() === `${run.origin}/dashboard`);
+    const stored = await run.page().evaluate(
+      (key) => ({
+        session: sessionStorage.getItem(key),
+        persistent: localStorage.getItem(key),
+        remember: localStorage.getItem('velko_remember_me'),
+      }),
+      AUTH_KEY,
+    );
+    assert.deepEqual(stored, { session: SESSION, persistent: null, remember: 'false' });
+    assert.equal(run.shell.state.authPoll, null, 'the auth poll stops after the handoff');
+    assert.equal(run.shell.state.pendingWebsiteSession, null);
+  });
+});
+
+describe('a remembered session', () => {
+  let dir: string;
+  let port: number;
+
+  before(async () => {
+    // first run: leave a remembered session in the local origin's persistent storage
+    port = await freePort();
+    const first = await desktop(undefined, port);
+    dir = first.dir;
+    await until('web site sign-in', () => first.run.url().startsWith(websiteOrigin));
+    await first.run.shell.state.mainWindow?.webView.loadURL(`${first.run.origin}/desktop-session`);
+    await first.run.quit();
+  });
+
+  async function seededRun(): Promise<DesktopRun> {
+    const seeding = await desktop(dir, port);
+    await until(
+      'a local page',
+      () => seeding.run.url().startsWith(seeding.run.origin) || seeding.run.url().startsWith(websiteOrigin),
+    );
+    await seeding.run.shell.state.mainWindow?.webView.loadURL(`${seeding.run.origin}/desktop-session`);
+    await seeding.run.page().evaluate(
+      ({ key, session }) => {
+        localStorage.setItem('velko_remember_me', 'true');
+        localStorage.setItem(key, session);
+      },
+      { key: AUTH_KEY, session: SESSION },
+    );
+    await seeding.run.quit();
+    return (await desktop(dir, port)).run;
+  }
+
+  test('the countdown shows the seconds and opens the workspace', async () => {
+    const run = await seededRun();
+    try {
+      await until(
+        'countdown',
+        async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+      );
+      const labels = new Set<string>();
+      await until('workspace', async () => {
+        if (run.url().endsWith('/desktop-start')) {
+          const label = await run
+            .page()
+            .textContent('#ownerLoginBtn')
+            .catch(() => null);
+          if (label) labels.add(label);
+        }
+        return run.url() === `${run.origin}/dashboard`;
+      });
+      assert.ok(labels.has('Otomatik giriş · 3 sn · İptal: Esc'));
+      assert.ok(labels.has('Otomatik giriş · 1 sn · İptal: Esc'));
+    } finally {
+      await run.quit();
+    }
+  });
+
+  test('Escape cancels: the local session goes and the web site opens with both flags', async () => {
+    const run = await seededRun();
+    try {
+      await until(
+        'countdown',
+        async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+      );
+      const localPage = run.page();
+      await localPage.keyboard.press('Escape');
+      await until(
+        'web site sign-in',
+        () => run.url() === `${websiteOrigin}/login?desktop_logout=1&auto_login_cancelled=1`,
+      );
+      assert.equal(
+        await localPage.evaluate((key) => localStorage.getItem(key), AUTH_KEY).catch(() => null),
+        null,
+      );
+    } finally {
+      await run.quit();
+    }
+    // the next start has nothing to remember
+    const next = (await desktop(dir, port)).run;
+    try {
+      await until('start page', () => next.url().endsWith('/desktop-start'));
+      assert.equal(await next.page().$('#cancelDesktopAutoLogin'), null);
+    } finally {
+      await next.quit();
+    }
+  });
+});
+
+test('without a connection to the web site the offline note offers "Tekrar dene"', async () => {
+  const closedPort = await freePort();
+  const origin = `http://localhost:${closedPort}`;
+  const { run } = await desktop(undefined, undefined, origin);
+  let late: LocalSite | null = null;
+  try {
+    await until(
+      'offline note',
+      async () => run.url() === `${run.origin}/login` && (await run.page().$('#desktopOfflineSignIn')),
+    );
+    assert.equal(
+      await run.page().textContent('.desktop-offline-note'),
+      'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.',
+    );
+    assert.equal(await run.page().isVisible('#ownerLogin'), false);
+    // the web site comes back; the button opens it
+    const { startLocalSite } = await import('../shell/page-server.ts');
+    late = await startLocalSite({ siteDir, port: closedPort });
+    await run.page().click('#desktopOfflineSignIn');
+    await until('web site sign-in', () => run.url() === `${origin}/login`);
+  } finally {
+    await run.quit();
+    await late?.close();
+  }
+});
