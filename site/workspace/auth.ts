@@ -2,7 +2,7 @@
 // recovery after a reset mail, and the sign-out dialog.
 import { captchaToken, mountCaptcha, resetCaptcha } from './captcha.ts';
 import { CONFIG, RESET_WAIT_KEY } from './config.ts';
-import { el, isShown, lowerTr, need, setHidden } from './dom.ts';
+import { el, isShown, need, setHidden } from './dom.ts';
 import { callHook } from './hooks.ts';
 import { applyBodyClass } from './navigation.ts';
 import { refreshSession } from './session.ts';
@@ -36,9 +36,15 @@ const PASSWORD_FIELDS = [
   'newPassword',
 ];
 
+/** Sign-in names are lower-cased by the default rules, not the Turkish ones: an "I" in an e-mail
+ *  address must stay an "i", never become a dotless "ı". */
+function lowerIdentity(text: string): string {
+  return text.trim().toLowerCase();
+}
+
 /** Staff accounts sign in as the lower-cased user name + "@" + the staff sign-in domain. */
 export function staffIdentity(username: string): string {
-  return `${lowerTr(username.trim())}@${CONFIG.staffSignInDomain}`;
+  return `${lowerIdentity(username)}@${CONFIG.staffSignInDomain}`;
 }
 
 export function setAuthMode(mode: AuthMode): void {
@@ -116,7 +122,7 @@ async function passwordSignIn(
 }
 
 async function ownerSignIn(): Promise<void> {
-  const email = lowerTr(value('ownerEmail').trim());
+  const email = lowerIdentity(value('ownerEmail'));
   const password = value('ownerPassword');
   if (!email || !password) {
     say(AUTH_TEXTS.ownerEmpty, 'error');
@@ -126,7 +132,7 @@ async function ownerSignIn(): Promise<void> {
 }
 
 async function staffSignIn(): Promise<void> {
-  const username = lowerTr(value('staffUsername').trim());
+  const username = lowerIdentity(value('staffUsername'));
   const password = value('staffPassword');
   if (!username || !password) {
     say(AUTH_TEXTS.staffEmpty, 'error');
@@ -145,7 +151,7 @@ async function signUp(): Promise<void> {
   if (!client) return;
   const businessName = value('signupBusiness').trim();
   const fullName = value('signupName').trim();
-  const email = lowerTr(value('signupEmail').trim());
+  const email = lowerIdentity(value('signupEmail'));
   const password = value('signupPassword');
   const repeat = value('signupPassword2');
   if (businessName.length < 2 || !fullName || !email || password.length < 6) {
