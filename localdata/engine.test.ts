@@ -118,7 +118,7 @@ describe('commit discipline', () => {
     // The chain goes on after failures.
     assert.equal(
       await engine.mutate('create_order_list', { p_name: 'Sonraki' }),
-      engine.state!.queue[1].localId,
+      (engine.state!.queue[1] as RpcOperation).localId,
     );
     assert.equal(engine.state!.queue.length, 2);
   });
