@@ -79,17 +79,17 @@ export async function mutate(
   input: Record<string, unknown> | null | undefined,
 ): Promise<unknown> {
   const args: Record<string, unknown> = isRecord(input) ? deepCopy(input) : {};
-  await engine.ready();
-  if (name === 'edit_received_order') {
-    // Editing a received part edits the whole order it was split from.
-    const orderId = engine.resolve(args.p_order_id);
-    const order = typeof orderId === 'string' ? own(own(engine.state!.rows, 'orders'), orderId) : undefined;
-    if (order && has(order.receipt_source_order_id)) args.p_order_id = order.receipt_source_order_id;
-  }
-  if (!writable.has(name)) throw new LocalDataError(WRITE_MESSAGES.unsupported);
-  checkPermission(engine.context, name);
-  validate(name, args);
+  // The whole write takes its place on the chain now, so that a read asked for after it sees it.
   return engine.commit((work) => {
+    if (name === 'edit_received_order') {
+      // Editing a received part edits the whole order it was split from.
+      const orderId = engine.resolve(args.p_order_id, work);
+      const order = typeof orderId === 'string' ? own(own(work.rows, 'orders'), orderId) : undefined;
+      if (order && has(order.receipt_source_order_id)) args.p_order_id = order.receipt_source_order_id;
+    }
+    if (!writable.has(name)) throw new LocalDataError(WRITE_MESSAGES.unsupported);
+    checkPermission(engine.context, name);
+    validate(name, args);
     if (!work.seeded) throw new LocalDataError(WRITE_MESSAGES.notSeeded);
     if (name === 'add_order_item_to_list' && !has(args.p_barcode))
       args.p_barcode = generatedBarcode(engine.newId());
