@@ -45,7 +45,7 @@ export function httpTransport(options: HttpTransportOptions = {}): Transport {
   const baseUrl = options.baseUrl ?? loadConfig().backendUrl;
   return {
     async send(request) {
-      const limit = request.timeoutMs ?? options.timeoutMs ?? SERVER_TIMEOUT_MS;
+      const limit = options.timeoutMs ?? request.timeoutMs ?? SERVER_TIMEOUT_MS;
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
