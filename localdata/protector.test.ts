@@ -28,6 +28,9 @@ describe('fileProtector', () => {
     // A later process with the same key file and machine reads it.
     assert.equal(fileProtector({ dir, machineId: 'machine-a' }).decryptString(a), text);
     assert.equal((await stat(path.join(dir, KEY_FILE))).mode & 0o777, 0o600);
+    // Large texts are encrypted in pieces; a piece boundary inside a surrogate pair must not break it.
+    const large = `${'ş'.repeat((1 << 20) - 1)}😀${'i'.repeat(1 << 20)}`;
+    assert.equal(protector.decryptString(protector.encryptString(large)), large);
   });
 
   it('fails decryption for tampered bytes, another machine and another key file', async () => {

@@ -22,6 +22,7 @@ const FORMAT = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+const CHUNK_CHARS = 1 << 20;
 
 export const UNAVAILABLE_MESSAGE = 'Windows yerel veri koruması hazır değil.';
 const UNREADABLE_MESSAGE = 'Yerel kayıt çözülemedi.';
@@ -137,8 +138,19 @@ export function fileProtector(options: FileProtectorOptions): Protector {
       if (!k) throw new Error(UNAVAILABLE_MESSAGE);
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
+      // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
+      // encrypted pieces and the result in memory, not a whole UTF-8 copy and two joined copies.
+      const parts: Buffer[] = [Buffer.from([FORMAT]), iv, Buffer.alloc(TAG_BYTES)];
+      for (let start = 0; start < text.length; ) {
+        let end = Math.min(text.length, start + CHUNK_CHARS);
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1; // keep surrogate pairs whole
+        parts.push(cipher.update(text.slice(start, end), 'utf8'));
+        start = end;
+      }
+      parts.push(cipher.final());
+      cipher.getAuthTag().copy(parts[2]);
+      return Buffer.concat(parts);
     },
     decryptString(bytes) {
       // Decrypting never makes a key: without the original one the file cannot open anyway.
