@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LocalDataEngine } from './engine.ts';
 import { generatedBarcode } from './mutate.ts';
-import { BUSINESS, controls, MemoryStore, owner, rowsOf, seededEngine, staff } from './testkit.ts';
+import { BUSINESS, MemoryStore, owner, rowsOf, seededEngine, staff } from './testkit.ts';
 import type { Row, RpcOperation } from './types.ts';
 
 const snapshot = {
