@@ -7,6 +7,9 @@ import { serverHeaders } from './service.ts';
 import { type Actor, type ChangeRecord, LocalDataError } from './types.ts';
 
 export const PULL_ROUTE = '/rest/v1/rpc/velko_desktop_pull';
+// A push whose reply was lost (time-out, dropped connection) is sent again with the same operation
+// id by the next synchronisation; the server answers a repeated id with its first acknowledgement
+// and changes nothing, so no operation is applied twice.
 export const PUSH_ROUTE = '/rest/v1/rpc/velko_desktop_push';
 export const PAGE_LIMIT = 1000;
 export const MAX_PAGES = 10_000;
