@@ -263,6 +263,58 @@ function pathCondition(path: string, test: Test): Condition {
   };
 }
 
+/**
+ * The condition "operator holds for some value of the path". The common operators on a plain column
+ * get their own small function: a page read tests every row of a large table.
+ */
+function condition(path: string, operator: string, operand: string): Condition {
+  const steps = splitPath(path);
+  const column = steps[0];
+  if (steps.length !== 1 || column in Object.prototype)
+    return pathCondition(path, makeTest(operator, operand));
+  const number = num(operand);
+  switch (operator) {
+    case 'eq':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'string') return v === operand;
+        return v !== undefined && textForm(v) === operand;
+      };
+    case 'neq':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'string') return v !== operand;
+        return v === undefined || textForm(v) !== operand;
+      };
+    case 'gt':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v > number;
+        return v !== undefined && v !== null && textForm(v)! > operand;
+      };
+    case 'gte':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v >= number;
+        return v !== undefined && v !== null && textForm(v)! >= operand;
+      };
+    case 'lt':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v < number;
+        return v !== undefined && v !== null && textForm(v)! < operand;
+      };
+    case 'lte':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v <= number;
+        return v !== undefined && v !== null && textForm(v)! <= operand;
+      };
+    default:
+      return pathCondition(path, makeTest(operator, operand));
+  }
+}
+
 /** "not" takes its inner operator and operand from what follows it. */
 function operatorTest(operator: string, operand: string): Test {
   if (operator !== 'not') return makeTest(operator, operand);
@@ -282,7 +334,7 @@ function parseMember(member: string): Condition {
     const path = member.slice(0, i);
     for (const operator of GROUP_OPERATORS) {
       if (rest.startsWith(operator + '.')) {
-        return pathCondition(path, makeTest(operator, rest.slice(operator.length + 1)));
+        return condition(path, operator, rest.slice(operator.length + 1));
       }
     }
     const not = /^not\.([^.]+)\.([\s\S]*)$/.exec(rest);
@@ -335,7 +387,11 @@ function conditionsOf(engine: LocalDataEngine, params: Array<readonly [string, s
     } else {
       operand = engine.resolve(operand);
     }
-    conditions.push(pathCondition(name, operatorTest(operator, operand)));
+    conditions.push(
+      operator === 'not'
+        ? pathCondition(name, operatorTest(operator, operand))
+        : condition(name, operator, operand),
+    );
   }
   return conditions;
 }

@@ -319,7 +319,7 @@ async function writeCost(folder: string, sizes: number[], queued: number[]): Pro
 }
 
 async function pageCost(folder: string): Promise<void> {
-  console.log('\nA 1000-row page of orders: or filter + order (medians of 21 runs)');
+  console.log('\nA 1000-row page of orders: or filter + order (medians of 31 runs)');
   const query = new URLSearchParams(
     'select=*,products(*),order_lists(name)&or=(status.eq.Bekliyor,total_quantity.gt.40)&order=created_at.desc&offset=0&limit=1000',
   );
@@ -333,21 +333,24 @@ async function pageCost(folder: string): Promise<void> {
     await writeAtomically(file, JSON.stringify(stateFor(data, [])));
     const engine = new LocalDataEngine(new FileStore(file), actor);
     await engine.ready();
-    const reads: number[] = [];
+    // The page read over one set of table rows, then the table read that the service does first,
+    // each in its own loop so that one's garbage is not collected inside the other's timing.
+    const rows = readRows(engine, 'orders', query);
+    let result = filterAndPage(engine, rows, query, {});
     const pages: number[] = [];
-    let result = filterAndPage(engine, readRows(engine, 'orders', query), query, {});
+    for (let run = 0; run < 31; run++) {
+      const t0 = performance.now();
+      result = filterAndPage(engine, rows, query, {});
+      pages.push(performance.now() - t0);
+    }
+    const reads: number[] = [];
     for (let run = 0; run < 21; run++) {
       const t0 = performance.now();
-      const rows = readRows(engine, 'orders', query);
-      const t1 = performance.now();
-
-      result = filterAndPage(engine, rows, query, {});
-      const t2 = performance.now();
-      reads.push(t1 - t0);
-      pages.push(t2 - t1);
+      readRows(engine, 'orders', query);
+      reads.push(performance.now() - t0);
     }
     console.log(
-      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (readRows before it ${ms(median(reads)).trim()}; ${result.rows.length} of ${result.total} rows)`,
+      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (${result.rows.length} of ${result.total} rows; readRows of the table ${ms(median(reads)).trim()})`,
     );
     await rm(file, { force: true });
   }
