@@ -2,7 +2,8 @@
 // server (the fake backend, in a process of its own so its memory is not counted), through the real
 // transport, engine commit, encryption and state file. Prints records per second and peak memory.
 //
-//   tsx scripts/bench-sync.ts [records]
+// Part of `npm run bench:localdata` (it runs first, so the arguments reach the engine's benchmark);
+// VELKO_BENCH_RECORDS changes the number of records.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,7 +15,7 @@ import { httpTransport } from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const count = Number(process.argv[2] ?? 100_000);
+const count = Number(process.env.VELKO_BENCH_RECORDS ?? 100_000);
 const business = '11111111-1111-4111-8111-111111111111';
 const user = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
