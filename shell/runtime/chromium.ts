@@ -390,6 +390,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private rewrite: (ua: string) => string = (ua) => ua;
   private userAgent: string | null = null;
   private quitting = false;
+  private quitDone: Promise<void> | null = null;
   private readonly activateListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly beforeQuitListeners: Array<() => void> = [];
@@ -431,8 +432,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.quitListeners.push(listener);
   }
 
-  async quit(): Promise<void> {
-    if (this.quitting) return;
+  quit(): Promise<void> {
+    this.quitDone ??= this.shutDown();
+    return this.quitDone;
+  }
+
+  private async shutDown(): Promise<void> {
     this.quitting = true;
     for (const listener of this.beforeQuitListeners) listener();
     const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
