@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
+import { captureWebsiteSession } from '../shell/handoff.ts';
 import type { ChromiumWindow } from '../shell/runtime/chromium.ts';
 import {
   eventually,
@@ -21,6 +22,13 @@ const marker = (name: string) =>
   `(window.__injected = window.__injected || []).push(${JSON.stringify(name)});`;
 
 let website: TestSite;
+
+/** An origin on a loopback port that nothing listens on. */
+async function closedOrigin(): Promise<string> {
+  const gone = await serveSite({});
+  await gone.close();
+  return gone.origin.replace('127.0.0.1', 'localhost');
+}
 let foreign: TestSite;
 let fx: ShellFixture;
 
@@ -39,6 +47,25 @@ const callIn = (
       ),
     [operation, arg] as const,
   );
+
+/** Forgets the sessions of both origins without letting the shell capture one on the way. */
+async function resetSessions(): Promise<void> {
+  const win = fx.main();
+  const clear = () =>
+    win.page.evaluate(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+  if (!win.webView.url().startsWith(website.origin)) {
+    fx.shell.state.pendingWebsiteSession = null;
+    await showLocal('/index.html');
+    await clear();
+  }
+  fx.shell.state.pendingWebsiteSession = { raw: '', remember: false, projectUrl: '', publicKey: '' };
+  await win.webView.loadURL(`${website.origin}/other`);
+  await clear();
+  fx.shell.state.pendingWebsiteSession = null;
+}
 
 async function showLocal(route: string): Promise<void> {
   await fx.main().webView.loadURL(fx.local(route));
@@ -75,6 +102,12 @@ before(async () => {
       'desktop-start.html': page('<p>start</p>'),
       'dashboard.html': page('<div id="app"></div>'),
       'index.html': page('<p>index</p>'),
+      'login.html': page(
+        `<section id="login"><div class="auth-tabs"><button id="ownerMode">Yönetici</button><button id="staffMode">Personel</button></div>
+         <form id="ownerLogin"></form><form id="staffLogin"></form><form id="ownerSignup"></form><div id="authCaptchaWrap"></div></section>
+         <section id="forgotPage"></section>`,
+        '<style>.hidden{display:none}</style>',
+      ),
       'framed.html': page(`<iframe src="${foreign.origin}/evil"></iframe>`),
       'links.html': page(
         `<a id="outside" href="https://example.invalid/x">x</a>
@@ -357,6 +390,7 @@ describe('sign-in handoff paths of the shell', () => {
     assert.deepEqual(local, [SESSION, null, 'false', 'http://127.0.0.1:54321']);
     assert.equal(fx.shell.state.pendingWebsiteSession, null);
     assert.equal(fx.shell.state.authPoll, null);
+    await resetSessions();
   });
 
   test('retrySignIn from a local page opens the web site sign-in page', async () => {
@@ -364,5 +398,58 @@ describe('sign-in handoff paths of the shell', () => {
     // the page goes away while its call runs, so its answer is never read
     void callIn(fx.main().page, 'retrySignIn').catch(() => undefined);
     await eventually(() => fx.main().webView.url() === `${website.origin}/login`);
+  });
+
+  test('a stored record without refresh_token is never captured', async () => {
+    const win = fx.main();
+    await win.webView.loadURL(`${website.origin}/other`);
+    await win.page.evaluate((key) => {
+      localStorage.setItem('velko_remember_me', 'true');
+      localStorage.setItem(key, JSON.stringify({ access_token: 'a1' }));
+      sessionStorage.setItem(key, JSON.stringify({ access_token: 'a1', refresh_token: '' }));
+    }, KEY);
+    await captureWebsiteSession(fx.shell);
+    await captureWebsiteSession(fx.shell);
+    assert.equal(fx.shell.state.pendingWebsiteSession, null);
+    assert.equal(win.webView.url(), `${website.origin}/other`);
+    await resetSessions();
+  });
+
+  test('without a connection the local sign-in page shows the offline note, whose button tries again', async () => {
+    const win = fx.main();
+    const reachable = fx.shell.websiteOrigin;
+    fx.shell.websiteOrigin = await closedOrigin();
+    try {
+      await showLocal('/index.html');
+      void callIn(win.page, 'retrySignIn').catch(() => undefined);
+      const note = await eventually(() =>
+        win.page.evaluate(() => {
+          const button = document.getElementById('desktopOfflineSignIn');
+          if (!button) return null;
+          const hidden = [
+            'ownerMode',
+            'staffMode',
+            'ownerLogin',
+            'staffLogin',
+            'ownerSignup',
+            'authCaptchaWrap',
+            'forgotPage',
+          ]
+            .map((id) => document.getElementById(id)?.classList.contains('hidden'))
+            .concat(document.querySelector('#login .auth-tabs')?.classList.contains('hidden'));
+          return { label: button.textContent, note: button.previousElementSibling?.textContent, hidden };
+        }),
+      );
+      assert.deepEqual(note, {
+        label: 'Tekrar dene',
+        note: 'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.',
+        hidden: Array(8).fill(true),
+      });
+      assert.equal(win.webView.url(), fx.local('/login'));
+    } finally {
+      fx.shell.websiteOrigin = reachable;
+    }
+    await win.page.click('#desktopOfflineSignIn');
+    await eventually(() => win.webView.url() === `${website.origin}/login`);
   });
 });

@@ -22,7 +22,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { createProtector } from './protector.ts';
 import {
   type AppWindow,
@@ -196,11 +196,26 @@ export class ChromiumWebView {
   }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
+    // A failed load commits Chromium's error page a moment after the load has been reported failed;
+    // callers that look at the URL after a failure must see that page, not the one before it.
+    let errorPageShown: () => void = () => undefined;
+    const errorPage = new Promise<void>((resolve) => {
+      errorPageShown = resolve;
+    });
+    const watch = (frame: Frame) => {
+      if (frame === this.page.mainFrame() && frame.url().startsWith('chrome-error:')) errorPageShown();
+    };
+    this.page.on('framenavigated', watch);
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
-      throw loadError(error);
+      const failure = loadError(error);
+      if (failure.code !== 'ERR_ABORTED' && !this.page.url().startsWith('chrome-error:')) {
+        await Promise.race([errorPage, new Promise((r) => setTimeout(r, 1500))]);
+      }
+      throw failure;
     } finally {
+      this.page.off('framenavigated', watch);
       this.shellLoads.delete(url);
     }
   }
