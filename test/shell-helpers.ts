@@ -77,7 +77,8 @@ export async function startChromiumShell(options: {
   const dataDir = path.join(root, 'data');
   const runtime = new ChromiumRuntime({
     dataDir,
-    headless: true,
+    // VELKO_TEST_HEADED=1 runs the same tests in visible windows (needs a display and a window manager)
+    headless: process.env.VELKO_TEST_HEADED !== '1',
     openExternal: async (url) => {
       opened.push(url);
     },
