@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { desktopWindowFor, handleBridgeCall } from './bridge.ts';
 import { desktopUserAgent } from './constants.ts';
@@ -154,13 +155,22 @@ describe('user agent', () => {
 });
 
 describe('services behind the bridge', () => {
-  test('local data and updates fail with their Turkish messages while they are missing', async () => {
+  const serviceThere = existsSync(new URL('../localdata/service.ts', import.meta.url));
+  test('localRequest fails with the Turkish message while the service is missing', {
+    skip: serviceThere,
+  }, async () => {
     const { shell } = memoryShell();
     const win = await openMain(shell);
     const sender = { window: win, url: `${LOCAL}/dashboard` };
     await assert.rejects(handleBridgeCall(shell, sender, ['localRequest', { route: '/rest/v1/products' }]), {
       message: 'Yerel veri hizmeti hazır değil.',
     });
+  });
+
+  test('updates fail with their Turkish message', async () => {
+    const { shell } = memoryShell();
+    const win = await openMain(shell);
+    const sender = { window: win, url: `${LOCAL}/dashboard` };
     await assert.rejects(handleBridgeCall(shell, sender, ['checkForUpdate']), {
       message: 'Güncelleme henüz desteklenmiyor.',
     });

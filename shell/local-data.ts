@@ -18,7 +18,11 @@ async function loadService(shell: Shell): Promise<LocalServiceLike> {
   let mod: LocalServiceModule;
   try {
     mod = (await import(SERVICE_MODULE)) as LocalServiceModule;
-  } catch {
+  } catch (error) {
+    // a module that is there but does not load is a fault worth a log line; a missing one is expected
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') {
+      shell.logError('Yerel veri hizmeti yüklenemedi:', error);
+    }
     throw new Error(SERVICE_MISSING);
   }
   if (typeof mod.LocalService !== 'function') throw new Error(SERVICE_MISSING);

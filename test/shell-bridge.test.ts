@@ -114,7 +114,9 @@ before(async () => {
          <a id="mail" href="mailto:destek@example.invalid">m</a>
          <a id="plain" href="http://example.invalid/y">y</a>
          <a id="site" href="${website.origin}/other">s</a>
-         <a id="newwin" href="${website.origin}/other" target="_blank">n</a>`,
+         <a id="newwin" href="${website.origin}/other" target="_blank">n</a>
+         <form id="outform" target="_blank" action="https://example.invalid/form"><input name="q" value="1"></form>
+         <form id="siteform" target="_blank" action="${website.origin}/other"></form>`,
       ),
     },
     injectFiles: {
@@ -356,6 +358,21 @@ describe('navigation and window-open policy', () => {
     await eventually(() => fx.opened.length === 2);
     assert.deepEqual(fx.opened, ['https://example.invalid/child', 'https://example.invalid/main']);
     assert.equal(fx.runtime.windows().length, 1);
+  });
+
+  test('a form with a target, which the page-side capture misses, follows the same policy', async () => {
+    fx.opened.length = 0;
+    await showLocal('/links.html');
+    const main = fx.main();
+    await main.page.evaluate(() => (document.getElementById('outform') as HTMLFormElement).submit());
+    await eventually(() => fx.opened.length === 1);
+    assert.deepEqual(fx.opened, ['https://example.invalid/form?q=1']);
+    await main.page.evaluate(() => (document.getElementById('siteform') as HTMLFormElement).submit());
+    const child = await eventually(() => fx.runtime.windows().find((w) => w !== main) ?? null);
+    await eventually(() => child.webView.url() === `${website.origin}/other?`);
+    assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
+    child.close();
+    await eventually(() => child.isDestroyed());
   });
 });
 

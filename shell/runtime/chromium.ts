@@ -14,8 +14,9 @@
 //   answers the non-cancel button. It stays open until the user answers it.
 // - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
 // - Window-open requests are caught in the page (window.open, links with a target, modified clicks);
-//   a popup that slips past that is closed as soon as its first URL is known, and the request is then
-//   decided the same way. Child windows open through the browser's own new-page call, which in a
+//   a popup that slips past that (a form with a target, for example) gets an empty document instead
+//   of its first load and is closed; its URL is then decided the same way. A form's POST body is not
+//   carried over. Child windows open through the browser's own new-page call, which in a
 //   headed browser may become a tab of an ordinary browser window.
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
@@ -504,19 +505,23 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.route('**/*', async (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
-      let page: Page;
+      let page: Page | null = null;
       try {
         const frame = request.frame();
         if (frame.parentFrame()) return route.continue();
         page = frame.page();
       } catch {
-        return route.continue();
+        // a popup's first request can come before its frame is known
       }
-      const win = this.byPage.get(page);
+      const win = page ? this.byPage.get(page) : undefined;
       const url = request.url();
-      if (!win || win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) {
-        return route.continue();
+      if (!win) {
+        // Only popups that slipped past the page-side capture are unknown here. They get an empty
+        // document instead of the real one (an aborted first load would hide the popup from
+        // playwright), and strayPopup decides on the URL.
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '' });
       }
+      if (win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) return route.continue();
       return route.abort('aborted');
     });
     context.on('page', (page) => {
@@ -587,13 +592,18 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async strayPopup(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    await page
-      .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 })
-      .catch(() => undefined);
-    const url = page.url();
+    const shown = () => {
+      const now = page.url();
+      return now === 'about:blank' || now.startsWith('chrome-error:') ? null : now;
+    };
+    let url: string | null = shown();
+    for (let waited = 0; waited < 3000 && url === null; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+      url = shown();
+    }
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     const win = opener ? this.byPage.get(opener) : undefined;
-    if (win && url !== 'about:blank') await this.openRequest(win, url);
+    if (win && url) await this.openRequest(win, url);
   }
 
   windows(): ChromiumWindow[] {
