@@ -14,15 +14,16 @@
 //   answers the non-cancel button. It stays open until the user answers it.
 // - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
 // - Window-open requests are caught in the page (window.open, links with a target, modified clicks);
-//   a popup that slips past that is closed as soon as its first URL is known, and the request is then
-//   decided the same way. Child windows open through the browser's own new-page call, which in a
+//   a popup that slips past that (a form with a target, for example) gets an empty document instead
+//   of its first load and is closed; its URL is then decided the same way. A form's POST body is not
+//   carried over. Child windows open through the browser's own new-page call, which in a
 //   headed browser may become a tab of an ordinary browser window.
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { createProtector } from './protector.ts';
 import {
   type AppWindow,
@@ -196,11 +197,26 @@ export class ChromiumWebView {
   }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
+    // A failed load commits Chromium's error page a moment after the load has been reported failed;
+    // callers that look at the URL after a failure must see that page, not the one before it.
+    let errorPageShown: () => void = () => undefined;
+    const errorPage = new Promise<void>((resolve) => {
+      errorPageShown = resolve;
+    });
+    const watch = (frame: Frame) => {
+      if (frame === this.page.mainFrame() && frame.url().startsWith('chrome-error:')) errorPageShown();
+    };
+    this.page.on('framenavigated', watch);
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
-      throw loadError(error);
+      const failure = loadError(error);
+      if (failure.code !== 'ERR_ABORTED' && !this.page.url().startsWith('chrome-error:')) {
+        await Promise.race([errorPage, new Promise((r) => setTimeout(r, 1500))]);
+      }
+      throw failure;
     } finally {
+      this.page.off('framenavigated', watch);
       this.shellLoads.delete(url);
     }
   }
@@ -390,6 +406,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private rewrite: (ua: string) => string = (ua) => ua;
   private userAgent: string | null = null;
   private quitting = false;
+  private quitDone: Promise<void> | null = null;
   private readonly activateListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly beforeQuitListeners: Array<() => void> = [];
@@ -431,8 +448,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.quitListeners.push(listener);
   }
 
-  async quit(): Promise<void> {
-    if (this.quitting) return;
+  quit(): Promise<void> {
+    this.quitDone ??= this.shutDown();
+    return this.quitDone;
+  }
+
+  private async shutDown(): Promise<void> {
     this.quitting = true;
     for (const listener of this.beforeQuitListeners) listener();
     const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
@@ -484,19 +505,23 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.route('**/*', async (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
-      let page: Page;
+      let page: Page | null = null;
       try {
         const frame = request.frame();
         if (frame.parentFrame()) return route.continue();
         page = frame.page();
       } catch {
-        return route.continue();
+        // a popup's first request can come before its frame is known
       }
-      const win = this.byPage.get(page);
+      const win = page ? this.byPage.get(page) : undefined;
       const url = request.url();
-      if (!win || win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) {
-        return route.continue();
+      if (!win) {
+        // Only popups that slipped past the page-side capture are unknown here. They get an empty
+        // document instead of the real one (an aborted first load would hide the popup from
+        // playwright), and strayPopup decides on the URL.
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '' });
       }
+      if (win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) return route.continue();
       return route.abort('aborted');
     });
     context.on('page', (page) => {
@@ -567,13 +592,18 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async strayPopup(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    await page
-      .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 })
-      .catch(() => undefined);
-    const url = page.url();
+    const shown = () => {
+      const now = page.url();
+      return now === 'about:blank' || now.startsWith('chrome-error:') ? null : now;
+    };
+    let url: string | null = shown();
+    for (let waited = 0; waited < 3000 && url === null; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+      url = shown();
+    }
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     const win = opener ? this.byPage.get(opener) : undefined;
-    if (win && url !== 'about:blank') await this.openRequest(win, url);
+    if (win && url) await this.openRequest(win, url);
   }
 
   windows(): ChromiumWindow[] {
