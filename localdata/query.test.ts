@@ -45,6 +45,10 @@ describe('column filters and operators', () => {
     ['name=ilike.*elma*', ['a']],
     ['name=like.*elma*', []],
     ['name=like.ar_ut', ['b']],
+    ['name=like.%rmu%', ['b']],
+    ['name=ilike.elma_suyu', ['a']],
+    ['name=like.Iş_k', ['c']],
+    ['note=like.', ['a', 'b']],
     ['name=ilike.ışık', []],
     ['name=ilike.IŞıK', ['c']],
     ['name=ilike.IŞIK', []],
@@ -81,6 +85,18 @@ describe('column filters and operators', () => {
         query,
       );
       assert.equal(result.total, expected.length, query);
+    }
+  });
+
+  it('matches like patterns on long texts without backtracking blow-up', async () => {
+    const engine = await engineWith();
+    const long: Row[] = [{ id: 'long', text: `${'a'.repeat(20000)}c` }];
+    for (const [pattern, expected] of [
+      ['*a*a*a*a*a*a*a*a*a*a*b', 0],
+      ['*a*a*a*a*a*a*a*a*a*a*c', 1],
+      ['a%%%%%c', 1],
+    ] as const) {
+      assert.equal(filterAndPage(engine, long, params(`text=like.${pattern}`)).total, expected, pattern);
     }
   });
 

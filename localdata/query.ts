@@ -181,14 +181,51 @@ function splitTop(input: string): string[] {
   return parts;
 }
 
-function patternOf(operand: string, ignoreCase: boolean): RegExp {
-  let source = '';
+const ANY_RUN = 0;
+const ANY_ONE = 1;
+type PatternToken = string | typeof ANY_RUN | typeof ANY_ONE;
+
+/** Simple lower-case mapping of one character; a character whose mapping is longer stays itself. */
+function fold(c: string): string {
+  const lower = c.toLowerCase();
+  return lower.length === c.length ? lower : c;
+}
+
+/**
+ * A like/ilike pattern ("%" or "*" any run, "_" any one character). Matched by a wildcard walk that
+ * takes at most text length × pattern length steps, so no filter text from a page can stall the
+ * service the way a backtracking regular expression could.
+ */
+function likeTest(operand: string, ignoreCase: boolean): (text: string) => boolean {
+  const pattern: PatternToken[] = [];
   for (const c of operand) {
-    if (c === '%' || c === '*') source += '.*';
-    else if (c === '_') source += '.';
-    else source += /[\\^$.*+?()[\]{}|/]/.test(c) ? `\\${c}` : c;
+    if (c === '%' || c === '*') {
+      if (pattern.at(-1) !== ANY_RUN) pattern.push(ANY_RUN);
+    } else if (c === '_') pattern.push(ANY_ONE);
+    else pattern.push(ignoreCase ? fold(c) : c);
   }
-  return new RegExp(`^${source}$`, ignoreCase ? 'isu' : 'su');
+  return (input) => {
+    const text = Array.from(input, ignoreCase ? fold : (c: string) => c);
+    let t = 0;
+    let p = 0;
+    let star = -1;
+    let resume = 0;
+    while (t < text.length) {
+      const token = pattern[p];
+      if (p < pattern.length && token !== ANY_RUN && (token === ANY_ONE || token === text[t])) {
+        t++;
+        p++;
+      } else if (token === ANY_RUN) {
+        star = p++;
+        resume = t;
+      } else if (star >= 0) {
+        p = star + 1;
+        t = ++resume;
+      } else return false;
+    }
+    while (pattern[p] === ANY_RUN) p++;
+    return p === pattern.length;
+  };
 }
 
 function orderedTest(operand: string, holds: (difference: number) => boolean): Test {
@@ -229,8 +266,8 @@ function makeTest(operator: string, operand: string): Test {
     }
     case 'like':
     case 'ilike': {
-      const pattern = patternOf(operand, operator === 'ilike');
-      return (v) => pattern.test(v === ABSENT || v === null || v === undefined ? '' : textForm(v)!);
+      const matches = likeTest(operand, operator === 'ilike');
+      return (v) => matches(v === ABSENT || v === null || v === undefined ? '' : textForm(v)!);
     }
     case 'gt':
       return orderedTest(operand, (d) => d > 0);
