@@ -65,7 +65,8 @@ const NO_THROTTLING = [
 const RUNTIME_BINDING = '__velkoRuntimeHook';
 
 // Runs before the bridge set-up in every frame: key capture, window-open capture, and dropping
-// navigations to schemes that never reach request routing (mail links, custom schemes).
+// navigations to schemes that never reach request routing (mail links, custom schemes, blob and
+// data documents in the top frame); downloads pass.
 const RUNTIME_SCRIPT = `(() => {
   const binding = ${JSON.stringify(RUNTIME_BINDING)};
   const send = (kind, value) => {
@@ -96,9 +97,10 @@ const RUNTIME_SCRIPT = `(() => {
   window.addEventListener('click', linkClick);
   window.addEventListener('auxclick', (event) => { if (event.button === 1) linkClick(event); });
   if (window.navigation) {
+    const allowed = window.top === window ? /^(https?|about):/i : /^(https?|about|blob|data):/i;
     window.navigation.addEventListener('navigate', (event) => {
       if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
-      if (!/^(https?|about|blob|data):/i.test(event.destination.url)) event.preventDefault();
+      if (!allowed.test(event.destination.url)) event.preventDefault();
     });
   }
 })();`;
