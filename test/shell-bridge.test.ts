@@ -1,6 +1,8 @@
 // The page bridge, the navigation and window-open policies and the injected scripts, in real headless
 // Chromium through the Chromium runtime. One browser for the whole file.
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { captureWebsiteSession } from '../shell/handoff.ts';
@@ -373,6 +375,30 @@ describe('navigation and window-open policy', () => {
     assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
     child.close();
     await eventually(() => child.isDestroyed());
+  });
+});
+
+describe('downloads', () => {
+  test('a generated file is saved in the downloads folder under a free name', async () => {
+    await showLocal('/dashboard');
+    const save = () =>
+      fx.main().page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['ürün;adet\n'], { type: 'text/csv' }));
+        link.download = 'velko-detayli-rapor.csv';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+    await save();
+    await save();
+    const names = await eventually(async () => {
+      const found = (await readdir(fx.downloadsDir).catch(() => [])).sort();
+      return found.length === 2 ? found : null;
+    });
+    assert.deepEqual(names, ['velko-detayli-rapor (1).csv', 'velko-detayli-rapor.csv']);
+    assert.equal(await readFile(path.join(fx.downloadsDir, names[1]), 'utf8'), 'ürün;adet\n');
+    assert.equal(fx.main().webView.url(), fx.local('/dashboard'), 'the page stays');
   });
 });
 

@@ -57,6 +57,7 @@ export interface ShellFixture {
   shell: Shell;
   runtime: ChromiumRuntime;
   opened: string[];
+  downloadsDir: string;
   main(): ChromiumWindow;
   local(route: string): string;
   stop(): Promise<void>;
@@ -75,8 +76,10 @@ export async function startChromiumShell(options: {
   await writeFiles(injectDir, options.injectFiles ?? {});
   const opened: string[] = [];
   const dataDir = path.join(root, 'data');
+  const downloadsDir = path.join(root, 'downloads');
   const runtime = new ChromiumRuntime({
     dataDir,
+    downloadsDir,
     // VELKO_TEST_HEADED=1 runs the same tests in visible windows (needs a display and a window manager)
     headless: process.env.VELKO_TEST_HEADED !== '1',
     openExternal: async (url) => {
@@ -97,6 +100,7 @@ export async function startChromiumShell(options: {
     shell,
     runtime,
     opened,
+    downloadsDir,
     main: () => shell.state.mainWindow as ChromiumWindow,
     local: (route) => `${shell.state.localOrigin}${route}`,
     stop: async () => {

@@ -21,7 +21,16 @@
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
 import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  existsSync,
+  constants as fsConstants,
+  mkdirSync,
+  openSync,
+  readSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { createProtector } from './protector.ts';
@@ -56,7 +65,8 @@ const NO_THROTTLING = [
 const RUNTIME_BINDING = '__velkoRuntimeHook';
 
 // Runs before the bridge set-up in every frame: key capture, window-open capture, and dropping
-// navigations to schemes that never reach request routing (mail links, custom schemes).
+// navigations to schemes that never reach request routing (mail links, custom schemes, blob and
+// data documents in the top frame); downloads pass.
 const RUNTIME_SCRIPT = `(() => {
   const binding = ${JSON.stringify(RUNTIME_BINDING)};
   const send = (kind, value) => {
@@ -87,9 +97,10 @@ const RUNTIME_SCRIPT = `(() => {
   window.addEventListener('click', linkClick);
   window.addEventListener('auxclick', (event) => { if (event.button === 1) linkClick(event); });
   if (window.navigation) {
+    const allowed = window.top === window ? /^(https?|about):/i : /^(https?|about|blob|data):/i;
     window.navigation.addEventListener('navigate', (event) => {
       if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
-      if (!/^(https?|about|blob|data):/i.test(event.destination.url)) event.preventDefault();
+      if (!allowed.test(event.destination.url)) event.preventDefault();
     });
   }
 })();`;
@@ -172,6 +183,24 @@ export interface ChromiumRuntimeOptions {
   openExternal?: (url: string) => Promise<void>;
   protector?: Protector;
   extraArgs?: string[];
+  /** Where page downloads (CSV exports) are saved; the user's Downloads folder by default. */
+  downloadsDir?: string;
+}
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR, else ~/Downloads. */
+export function defaultDownloadsDir(env: Record<string, string | undefined> = process.env): string {
+  return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
+}
+
+/** A file name in the folder that does not exist yet and is not being written: "name.csv", "name (1).csv", … */
+export function freeFileName(dir: string, suggested: string, taken: ReadonlySet<string> = new Set()): string {
+  const safe = path.basename(suggested.replace(/[\\/]/g, '_')) || 'indirilen-dosya';
+  const ext = path.extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let n = 0; ; n++) {
+    const candidate = path.join(dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+    if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
+  }
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -402,6 +431,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private launching: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private ownPagesExpected = 0;
+  private readonly savingDownloads = new Set<string>();
   private bridge: BridgeSetup | null = null;
   private rewrite: (ua: string) => string = (ua) => ua;
   private userAgent: string | null = null;
@@ -475,6 +505,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         executablePath: this.options.executablePath ?? findChromium(),
         headless: this.options.headless,
         viewport: null,
+        acceptDownloads: true,
         chromiumSandbox: !asRoot,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -548,6 +579,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.byPage.set(page, win);
     // playwright leaves dialogs to a listener; one that does nothing keeps them open for the user
     page.on('dialog', () => undefined);
+    // playwright keeps downloads in a folder it deletes when the browser closes: move them to the user's
+    page.on('download', (download) => {
+      const dir = this.options.downloadsDir ?? defaultDownloadsDir();
+      try {
+        mkdirSync(dir, { recursive: true });
+        const file = freeFileName(dir, download.suggestedFilename(), this.savingDownloads);
+        this.savingDownloads.add(file);
+        void download
+          .saveAs(file)
+          .catch(() => undefined)
+          .finally(() => this.savingDownloads.delete(file));
+      } catch {
+        void download.cancel().catch(() => undefined);
+      }
+    });
     page.on('close', () => {
       this.byPage.delete(page);
       if (this.byPage.size === 0 && !this.quitting)
