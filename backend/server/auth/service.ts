@@ -285,7 +285,7 @@ export class AuthService implements AuthAdmin {
   async refresh(token: string): Promise<Session> {
     if (typeof token !== 'string' || !token)
       throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
-    return this.db.transaction(async (tx) => {
+    const outcome = await this.db.transaction(async (tx): Promise<Session | 'reused'> => {
       const rows = await tx.query<{
         id: string;
         user_id: string;
@@ -303,7 +303,7 @@ export class AuthService implements AuthAdmin {
       if (found.revoked && found.age > REUSE_INTERVAL_SECONDS) {
         // A rotated token came back long after: treat the session as stolen.
         await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
-        throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+        return 'reused';
       }
       const user = await this.userById(tx, found.user_id);
       if (!user) throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
@@ -319,6 +319,9 @@ export class AuthService implements AuthAdmin {
       const next = await this.newRefreshToken(tx, user.id, found.session_id, found.id);
       return this.issue(tx, user, found.session_id, next, 'token_refresh');
     });
+    // Thrown after the commit, so the closed session stays closed.
+    if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+    return outcome;
   }
 
   // ---- sign-up and mailed links ----
