@@ -8,17 +8,7 @@ create schema if not exists velko;
 revoke all on schema velko from public;
 
 -- Columns the procedures write that the base schema may not carry yet.
-alter table public.businesses add column if not exists logo_path text;
-alter table public.businesses add column if not exists is_suspended boolean not null default false;
-alter table public.businesses add column if not exists suspension_reason text;
-alter table public.orders add column if not exists expected_quantity numeric;
-alter table public.orders add column if not exists received_at timestamptz;
-alter table public.orders add column if not exists received_by_name text;
-alter table public.orders add column if not exists updated_at timestamptz;
-alter table public.orders add column if not exists receipt_source_order_id uuid;
-alter table public.orders add column if not exists purchase_unit_price numeric;
-alter table public.products add column if not exists image_path text;
-alter table public.shared_product_catalog add column if not exists image_path text;
+alter table public.platform_maintenance_schedule add column if not exists completed_at timestamptz;
 
 -- Turkish lower-casing: dotted and dotless i first, then the ordinary mapping.
 create or replace function velko.lower_tr(p text) returns text
@@ -157,7 +147,8 @@ create table if not exists velko.change_log (
   row_key text not null,
   payload jsonb,               -- null when the row was deleted
   changed_at timestamptz not null,
-  actor_id uuid
+  actor_id uuid,
+  action text not null default 'update'
 );
 create index if not exists change_log_business_seq on velko.change_log (business_id, seq);
 create index if not exists change_log_row on velko.change_log (table_name, row_key, seq desc);
@@ -225,13 +216,15 @@ begin
   return b;
 end $$;
 
-create or replace function velko.log_row(p_table text, p_rel regclass, p_row jsonb, p_deleted boolean)
+create or replace function velko.log_row(p_table text, p_rel regclass, p_row jsonb, p_deleted boolean,
+  p_action text default 'update')
 returns void language plpgsql security definer set search_path = public, pg_temp as $$
 declare
   v_seq bigint;
 begin
   update velko.change_counter set value = value + 1 where id = 1 returning value into v_seq;
-  insert into velko.change_log (seq, business_id, visible_to, table_name, row_key, payload, changed_at, actor_id)
+  insert into velko.change_log (seq, business_id, visible_to, table_name, row_key, payload, changed_at, actor_id,
+    action)
   values (
     v_seq,
     velko.row_business(p_table, p_row),
@@ -240,7 +233,8 @@ begin
     velko.row_key(p_table, p_row),
     case when p_deleted then null else velko.row_json(p_rel, p_row) end,
     velko.change_time(),
-    auth.uid()
+    auth.uid(),
+    p_action
   );
 end $$;
 
@@ -248,13 +242,13 @@ create or replace function velko.log_change() returns trigger
 language plpgsql security definer set search_path = public, pg_temp as $$
 begin
   if tg_op = 'DELETE' then
-    perform velko.log_row(tg_table_name, tg_relid, to_jsonb(old), true);
+    perform velko.log_row(tg_table_name, tg_relid, to_jsonb(old), true, 'delete');
     return old;
   end if;
   if tg_op = 'UPDATE' and velko.row_key(tg_table_name, to_jsonb(old)) <> velko.row_key(tg_table_name, to_jsonb(new)) then
-    perform velko.log_row(tg_table_name, tg_relid, to_jsonb(old), true);
+    perform velko.log_row(tg_table_name, tg_relid, to_jsonb(old), true, 'delete');
   end if;
-  perform velko.log_row(tg_table_name, tg_relid, to_jsonb(new), false);
+  perform velko.log_row(tg_table_name, tg_relid, to_jsonb(new), false, lower(tg_op));
   return new;
 end $$;
 

@@ -10,9 +10,9 @@ create or replace function velko.activity(
 ) returns void language plpgsql security definer set search_path = public, pg_temp as $$
 begin
   insert into public.business_activity_logs (id, business_id, entity_id, entity_type, action, created_at,
-    actor_name, actor_role, details)
+    actor_name, actor_role, details, actor_id)
   values (p_op_id || ':' || p_entity_type, p_actor.business_id, p_entity_id, p_entity_type, p_action, p_at,
-    coalesce(nullif(p_actor.username, ''), 'Personel'), p_actor.role, p_details)
+    coalesce(nullif(p_actor.username, ''), 'Personel'), p_actor.role, p_details, p_actor.id)
   on conflict (id) do update set business_id = excluded.business_id, entity_id = excluded.entity_id,
     entity_type = excluded.entity_type, action = excluded.action, created_at = excluded.created_at,
     actor_name = excluded.actor_name, actor_role = excluded.actor_role, details = excluded.details;
@@ -167,13 +167,14 @@ begin
     v_price := coalesce(velko.num(a -> 'p_purchase_price'), p.purchase_price, 0);
     v_unit := coalesce(nullif(velko.txt(a -> 'p_product_unit'), ''), 'Adet');
     if v_found then
-      update products set barcode = velko.txt(a -> 'p_barcode'), name = velko.txt(a -> 'p_name'),
+      update products set barcode = coalesce(velko.txt(a -> 'p_barcode'), p.barcode), name = velko.txt(a -> 'p_name'),
         purchase_price = v_price, product_unit = v_unit, updated_at = v_at, archived_at = null
       where id = v_id;
     else
       insert into products (id, business_id, barcode, name, purchase_price, product_unit, created_at, updated_at,
         archived_at)
-      values (v_id, v_bus, velko.txt(a -> 'p_barcode'), velko.txt(a -> 'p_name'), v_price, v_unit, v_at, v_at, null);
+      values (v_id, v_bus, coalesce(velko.txt(a -> 'p_barcode'), ''), velko.txt(a -> 'p_name'), v_price, v_unit, v_at,
+        v_at, null);
     end if;
     insert into product_saves (staff_id, product_id) values (v_user, v_id) on conflict do nothing;
     perform velko.activity(p_actor, v_op, 'products', v_id, case when v_found then 'update' else 'insert' end,
@@ -331,6 +332,8 @@ begin
     select * into o from orders where id = velko.uid(a -> 'p_order_id') and business_id = v_bus;
     if o.id is not null then
       if o.status = 'Alındı' then perform velko.fail('Teslim alinmis siparis silinemez.'); end if;
+      -- Parts already received stay as received orders of their own.
+      update orders set receipt_source_order_id = null where receipt_source_order_id = o.id;
       delete from order_receipt_events where order_id = o.id;
       delete from orders where id = o.id;
     end if;
@@ -354,8 +357,7 @@ begin
     v_row := coalesce(v_row, '{}'::jsonb) || coalesce(a -> 'p_profile', '{}'::jsonb)
       || jsonb_build_object('staff_id', v_user, 'updated_at', velko.iso(v_at));
     if v_row ? 'business_id' then v_row := v_row || jsonb_build_object('business_id', v_bus); end if;
-    insert into staff_profiles select * from jsonb_populate_record(null::public.staff_profiles, v_row)
-    on conflict (staff_id) do nothing;
+    insert into staff_profiles (staff_id, updated_at) values (v_user, v_at) on conflict (staff_id) do nothing;
     update staff_profiles x set (first_name, last_name, company_name, address, city, district, email, updated_at) =
       (select r.first_name, r.last_name, r.company_name, r.address, r.city, r.district, r.email, r.updated_at
        from jsonb_populate_record(null::public.staff_profiles, v_row) r)
