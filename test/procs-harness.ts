@@ -1,8 +1,32 @@
-// A migrated backend database with helpers that call the business procedures as a given member,
-// the way the gateway does (request role, JWT claims, one transaction per call).
-import { randomUUID } from 'node:crypto';
-import { asCaller, type Database, openDatabase } from '../backend/server/db.ts';
+// A backend gateway on a fresh, migrated database, served on a loopback port, with helpers that call
+// procedures and edge functions over HTTP through the client library as a given member. Sessions
+// are real access tokens signed with the gateway's secret.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { createGateway } from '../backend/server/app.ts';
+import { type Database, openDatabase } from '../backend/server/db.ts';
+import { functions } from '../backend/server/functions/index.ts';
 import { migrate } from '../backend/server/migrate.ts';
+import type { BackendSettings } from '../backend/server/settings.ts';
+
+export const STAFF_DOMAIN = 'personel.test';
+export const OPERATOR = 'operator@platform.test';
+
+export interface HarnessOptions {
+  openFoodFactsUrl?: string;
+  fetch?: typeof fetch;
+}
+
+// Node 20 has no WebSocket; nothing here subscribes to realtime channels.
+class NoSocket {
+  close() {}
+}
 
 export interface CallError {
   message: string;
@@ -26,16 +50,111 @@ export const ALL_PERMISSIONS = {
 };
 
 export class ProcsBackend {
-  private constructor(readonly db: Database) {}
+  private clients = new Map<string, SupabaseClient>();
 
-  static async start(): Promise<ProcsBackend> {
+  private constructor(
+    readonly db: Database,
+    readonly settings: BackendSettings,
+    readonly url: string,
+    private readonly stop: () => Promise<void>,
+  ) {}
+
+  static async start(options: HarnessOptions = {}): Promise<ProcsBackend> {
     const db = await openDatabase({});
     await migrate(db);
-    return new ProcsBackend(db);
+    const storageDir = mkdtempSync(path.join(os.tmpdir(), 'velko-procs-'));
+    const settings: BackendSettings = {
+      publicUrl: 'http://127.0.0.1',
+      publishableKey: 'sb_publishable_TestKeyForTheProceduresSuite01',
+      serviceKey: `sb_secret_${randomBytes(16).toString('hex')}`,
+      jwtSecret: randomBytes(32).toString('hex'),
+      jwtExpirySeconds: 3600,
+      autoConfirm: true,
+      siteUrl: 'http://127.0.0.1',
+      redirectOrigins: [],
+      mailIntervalSeconds: 0,
+      storageDir,
+      devPages: false,
+      platformAdmins: [OPERATOR],
+      openFoodFactsUrl: options.openFoodFactsUrl ?? 'http://127.0.0.1:9',
+      staffSignInDomain: STAFF_DOMAIN,
+      maxBodyBytes: 1024 * 1024,
+      maxUploadBytes: 5 * 1024 * 1024,
+    };
+    const gateway = createGateway({
+      db,
+      settings,
+      functions,
+      fetch: options.fetch,
+      log: (m) => {
+        if (process.env.VELKO_TEST_LOG) console.error(m);
+      },
+    });
+    const server = serve({ fetch: gateway.app.fetch, port: 0, hostname: '127.0.0.1' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const stop = async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+      rmSync(storageDir, { recursive: true, force: true });
+    };
+    return new ProcsBackend(db, settings, `http://127.0.0.1:${port}`, stop);
   }
 
   close(): Promise<void> {
-    return this.db.close();
+    return this.stop();
+  }
+
+  /** An access token for the user, as the auth service would issue it. */
+  async token(userId: string, extra: Record<string, unknown> = {}): Promise<string> {
+    const [user] = await this.db.query<{ email: string }>('select email from auth.users where id = $1', [
+      userId,
+    ]);
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user?.email ?? '',
+      amr: [{ method: 'password', timestamp: now }],
+      ...extra,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt(now)
+      .setExpirationTime(now + 3600)
+      .sign(new TextEncoder().encode(this.settings.jwtSecret));
+  }
+
+  /** The client library as the signed-in user (or signed out for null). */
+  async client(userId: string | null, extra?: Record<string, unknown>): Promise<SupabaseClient> {
+    const key = `${userId}:${JSON.stringify(extra ?? {})}`;
+    const known = this.clients.get(key);
+    if (known) return known;
+    const headers: Record<string, string> = userId
+      ? { Authorization: `Bearer ${await this.token(userId, extra)}` }
+      : {};
+    const client = createClient(this.url, this.settings.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, storageKey: `velko-test-${key}` },
+      global: { headers },
+      realtime: { transport: NoSocket as never },
+    });
+    this.clients.set(key, client);
+    return client;
+  }
+
+  /** Calls an edge function; gives the HTTP status and the JSON body. */
+  async fn(userId: string | null, name: string, body: Record<string, unknown>) {
+    const headers: Record<string, string> = {
+      apikey: this.settings.publishableKey,
+      'content-type': 'application/json',
+    };
+    if (userId) headers.authorization = `Bearer ${await this.token(userId)}`;
+    const response = await fetch(`${this.url}/functions/v1/${name}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   }
 
   /** A business signed up by its owner (the sign-up trigger makes the business and the owner's rows). */
@@ -73,36 +192,17 @@ export class ProcsBackend {
     return rows[0].id;
   }
 
-  /** Calls a procedure as the member, with named arguments; gives its JSON result or its error. */
+  /** Calls a procedure as the member over the REST interface; gives its JSON result or its error. */
   async rpc<T = unknown>(
     userId: string | null,
     name: string,
     args: Record<string, unknown> = {},
+    claims?: Record<string, unknown>,
   ): Promise<Result<T>> {
-    if (!/^[a-z_]+$/.test(name)) throw new Error(`bad procedure name ${name}`);
-    const keys = Object.keys(args);
-    const named = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
-    const values = keys.map((k) => {
-      const v = args[k];
-      return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
-    });
-    const setReturning = await this.db.query<{ retset: boolean }>(
-      "select proretset as retset from pg_proc where proname = $1 and pronamespace = 'public'::regnamespace",
-      [name],
-    );
-    const sql = setReturning[0]?.retset
-      ? `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb) as data from public.${name}(${named}) r`
-      : `select to_jsonb(public.${name}(${named})) as data`;
-    const caller = userId
-      ? { role: 'authenticated' as const, claims: { sub: userId, role: 'authenticated' } }
-      : { role: 'anon' as const, claims: null };
-    try {
-      const rows = await asCaller(this.db, caller, (tx) => tx.query<{ data: T }>(sql, values));
-      return { data: rows[0]?.data as T, error: null };
-    } catch (error) {
-      const e = error as { message: string; code?: string };
-      return { data: null, error: { message: e.message, code: e.code } };
-    }
+    const client = await this.client(userId, claims);
+    const { data, error } = await client.rpc(name, args);
+    if (error) return { data: null, error: { message: error.message, code: error.code } };
+    return { data: data as T, error: null };
   }
 
   /** Like rpc, but fails the test on an error. */

@@ -60,19 +60,3 @@ export function userId(ctx: FunctionContext): string | null {
 export function bodyRecord(body: unknown): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
-
-/** Function settings from the environment; operators are a comma-separated list of addresses. */
-export function settingsFromEnv(
-  env: Record<string, string | undefined>,
-  staffSignInDomain: string,
-): FunctionSettings {
-  return {
-    platformOperators: (env.VELKO_PLATFORM_OPERATORS ?? '')
-      .split(',')
-      .map((s) => s.trim().toLowerCase())
-      .filter(Boolean),
-    staffSignInDomain: env.VELKO_STAFF_SIGNIN_DOMAIN ?? staffSignInDomain,
-    openFoodFactsUrl: env.VELKO_OPEN_FOOD_FACTS_URL ?? 'https://world.openfoodfacts.org',
-    lookupTimeoutMs: Number(env.VELKO_LOOKUP_TIMEOUT_MS) > 0 ? Number(env.VELKO_LOOKUP_TIMEOUT_MS) : 8000,
-  };
-}
