@@ -157,7 +157,7 @@ const SCENARIOS: Scenario[] = [
         'add_order_item_to_list',
         { p_list_id: ids.list, p_barcode: '8690000000011', p_name: 'Elma', p_quantity: 2 },
       ],
-      (ids) => ['create_order_list', { p_name: 'MANAV', p_note: 'aynı liste' }],
+      () => ['create_order_list', { p_name: 'MANAV', p_note: 'aynı liste' }],
     ],
   },
   {

@@ -68,12 +68,30 @@ begin
   raise exception using message = p_message, errcode = p_code;
 end $$;
 
+-- While the general maintenance runs, or a maintenance plan of the business (one that names
+-- "bakım") is inside its window, business data is closed: the message to show, else null.
+create or replace function velko.maintenance_message(p_business uuid) returns text
+language sql stable security definer set search_path = public, pg_temp as $$
+  select coalesce(
+    (select coalesce(nullif(btrim(m.message), ''), 'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.')
+     from public.platform_maintenance m
+     where m.id = 1 and m.active and (m.starts_at is null or m.starts_at <= now())
+       and (m.ends_at is null or m.ends_at > now())),
+    (select coalesce(nullif(btrim(p.message), ''), p.title)
+     from public.platform_maintenance_schedule p
+     where p.is_active and p.completed_at is null and p.starts_at <= now() and p.ends_at > now()
+       and (coalesce(cardinality(p.target_business_ids), 0) = 0 or p_business = any(p.target_business_ids))
+       and velko.lower_tr(p.title || ' ' || p.message) like '%bakım%'
+     order by p.starts_at limit 1))
+$$;
+
 -- The signed-in member's staff row. Refuses callers without one, closed accounts and paused firms.
 create or replace function velko.actor() returns public.staff
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   s public.staff;
   b public.businesses;
+  m text;
 begin
   if auth.uid() is null then
     perform velko.fail('Oturum açmanız gerekiyor.', '42501');
@@ -88,6 +106,10 @@ begin
   select * into b from public.businesses where id = s.business_id;
   if found and b.is_suspended then
     perform velko.fail('Firma erişimi duraklatıldı.', '42501');
+  end if;
+  m := velko.maintenance_message(s.business_id);
+  if m is not null then
+    perform velko.fail(m, '42501');
   end if;
   return s;
 end $$;

@@ -45,6 +45,9 @@ begin
   if exists (select 1 from businesses where id = v_bus and is_suspended) then
     perform velko.fail('Firma erişimi duraklatıldı.', '42501');
   end if;
+  if velko.maintenance_message(v_bus) is not null then
+    perform velko.fail(velko.maintenance_message(v_bus), '42501');
+  end if;
   -- One download describes one snapshot: the first page fixes "until", later pages keep it.
   v_until := least(coalesce(p_until, velko.current_seq()), velko.current_seq());
   with visible as (

@@ -1,7 +1,7 @@
 // The edge functions served under /functions/v1/<name>. Each entry is an `EdgeFunction`
 // (see ../function-host.ts for what a handler receives and answers).
 import type { EdgeFunction, FunctionRegistry } from '../function-host.ts';
-import type { AccountAdmin, EdgeFunction as Handler } from './context.ts';
+import { type AccountAdmin, FunctionError, type EdgeFunction as Handler } from './context.ts';
 import { lookupProduct } from './lookup-product.ts';
 import { platformAdmin } from './platform-admin.ts';
 import { staffAdmin } from './staff-admin.ts';
@@ -33,20 +33,27 @@ export function hosted(
       },
     };
     const timeout = Number(env.VELKO_LOOKUP_TIMEOUT_MS);
-    return handler({
-      db: context.db.owner,
-      caller: request.caller,
-      body: request.body,
-      clientIp: clientIp(request.headers),
-      settings: {
-        platformOperators: context.settings.platformAdmins.map((a) => a.trim().toLowerCase()).filter(Boolean),
-        staffSignInDomain: context.settings.staffSignInDomain,
-        openFoodFactsUrl: context.settings.openFoodFactsUrl,
-        lookupTimeoutMs: timeout > 0 ? timeout : LOOKUP_TIMEOUT_MS,
-      },
-      accounts,
-      fetch: context.fetch,
-    });
+    try {
+      return await handler({
+        db: context.db.owner,
+        caller: request.caller,
+        body: request.body,
+        clientIp: clientIp(request.headers),
+        settings: {
+          platformOperators: context.settings.platformAdmins
+            .map((a) => a.trim().toLowerCase())
+            .filter(Boolean),
+          staffSignInDomain: context.settings.staffSignInDomain,
+          openFoodFactsUrl: context.settings.openFoodFactsUrl,
+          lookupTimeoutMs: timeout > 0 ? timeout : LOOKUP_TIMEOUT_MS,
+        },
+        accounts,
+        fetch: context.fetch,
+      });
+    } catch (error) {
+      if (error instanceof FunctionError) return { status: error.status, body: { error: error.message } };
+      throw error;
+    }
   };
 }
 

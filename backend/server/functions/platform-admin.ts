@@ -295,7 +295,8 @@ async function memberAction(ctx: FunctionContext, action: string, args: Args): P
   if (action === 'report_error') {
     const cut = (key: string, max: number) =>
       (typeof args[key] === 'string' ? (args[key] as string) : '').slice(0, max);
-    const message = cut('message', 500).trim() || 'Uygulama hatası';
+    const message =
+      (typeof args.message === 'string' ? args.message.trim() : '').slice(0, 500) || 'Uygulama hatası';
     // The page path only: no origin, query or fragment is stored.
     const pageUrl = cut('pageUrl', 500)
       .replace(/^[a-z]+:\/\/[^/]*/i, '')
