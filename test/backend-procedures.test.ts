@@ -425,3 +425,37 @@ describe('profile', () => {
     assert.equal(row.staff_id, b.ownerId, 'the caller’s row, whatever the record says');
   });
 });
+
+describe('demo business', () => {
+  it('fills a new business with a catalog, lists, pending and received orders, once', async () => {
+    const { seedDemoBusiness } = await import('../backend/server/seed.ts');
+    const b = await backend.business();
+    const seeded = await seedDemoBusiness(backend.db, b.ownerId);
+    assert.ok(seeded);
+    const statuses = await backend.rows<{ status: string; split: boolean; n: number }>(
+      `select status, receipt_source_order_id is not null as split, count(*)::int n from orders
+       where business_id = $1 group by 1, 2 order by 1, 2`,
+      [b.businessId],
+    );
+    assert.deepEqual(
+      statuses.map((s) => [s.status, s.split]),
+      [
+        ['Alındı', false],
+        ['Alındı', true],
+        ['Bekliyor', false],
+      ],
+      'received, split and pending orders',
+    );
+    const report = await backend.call<{ details: { event_kind: string } }[]>(
+      b.ownerId,
+      'get_company_order_report',
+    );
+    assert.ok(report.some((r) => r.details.event_kind === 'receipt'));
+    const lists = await backend.call<{ name: string }[]>(b.ownerId, 'list_order_lists');
+    assert.deepEqual(
+      lists.map((l) => l.name),
+      ['Haftalık Manav', 'Şarküteri'],
+    );
+    assert.equal(await seedDemoBusiness(backend.db, b.ownerId), null, 'a filled business is left alone');
+  });
+});
