@@ -459,3 +459,42 @@ describe('demo business', () => {
     assert.equal(await seedDemoBusiness(backend.db, b.ownerId), null, 'a filled business is left alone');
   });
 });
+
+describe('presence', () => {
+  it('counts a member online while a tab’s recent heartbeat says so', async () => {
+    const b = await backend.business();
+    const staff = await backend.staff(b, 'ali', ALL_PERMISSIONS);
+    const online = async () =>
+      Object.fromEntries(
+        (
+          await backend.call<{ staff_id: string; is_online: boolean }[]>(
+            b.ownerId,
+            'get_company_staff_presence',
+          )
+        ).map((p) => [p.staff_id, p.is_online]),
+      );
+    await backend.call(b.ownerId, 'update_staff_presence', { p_tab_id: 'tab-1', p_online: true });
+    await backend.call(staff, 'update_staff_presence', { p_tab_id: 'tab-2', p_online: false });
+    assert.deepEqual(await online(), { [b.ownerId]: true, [staff]: false });
+
+    await backend.call(staff, 'update_staff_presence', { p_tab_id: 'tab-3', p_online: true });
+    assert.equal((await online())[staff], true, 'one online tab is enough');
+    await backend.call(staff, 'end_staff_presence_session', { p_tab_id: 'tab-3' });
+    assert.equal((await online())[staff], false);
+
+    await backend.rows(
+      "update velko.staff_presence set last_seen_at = now() - interval '91 seconds' where staff_id = $1",
+      [b.ownerId],
+    );
+    assert.equal((await online())[b.ownerId], false, 'a silent tab is offline after 90 seconds');
+
+    assert.equal(
+      (await backend.rpc(staff, 'get_company_staff_presence')).error?.message,
+      'Bu işlem için yönetici yetkisi gerekli.',
+    );
+    assert.equal(
+      (await backend.rpc(staff, 'update_staff_presence', { p_tab_id: '', p_online: true })).error?.message,
+      'Sekme kimliği geçersiz.',
+    );
+  });
+});

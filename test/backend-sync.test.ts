@@ -147,6 +147,21 @@ describe('pull', () => {
     assert.equal(gone?.payload, null);
   });
 
+  it('holds no row of another business', async () => {
+    const a = await backend.business('A');
+    const b = await backend.business('B');
+    await withOrder(a);
+    await withOrder(b);
+    await backend.staff(b, 'veli', ALL_PERMISSIONS);
+    const { records } = await download(a.ownerId);
+    assert.ok(records.length > 5);
+    for (const r of records) {
+      const owner = r.payload?.business_id ?? (r.table_name === 'businesses' ? r.payload?.id : undefined);
+      if (r.table_name === 'shared_product_catalog') continue;
+      assert.equal(owner, a.businessId, `${r.table_name}:${r.row_key}`);
+    }
+  });
+
   it('answers without actor for a closed account', async () => {
     const b = await backend.business();
     const staff = await backend.staff(b, 'kapali', ALL_PERMISSIONS);
@@ -259,6 +274,12 @@ describe('push', () => {
     assert.equal(missing.message, 'Siparis yerel kayitta bulunamadi.');
     assert.equal(typeof missing.seq, 'number');
 
+    const stranger = await backend.business('Başka');
+    const foreign = await pushed(stranger.ownerId, op('edit_pending_order', { p_order_id: order, p_total_quantity: 1 }));
+    assert.equal(foreign.status, 'rejected', 'another business’s order is not there for its members');
+    const [row] = await backend.rows('select total_quantity from orders where id = $1', [order]);
+    assert.equal(Number(row.total_quantity), 5);
+
     const unknown = await push(b.ownerId, op('drop_everything', {}));
     assert.equal(unknown.error?.message, 'Bu islem yerel kayda uygun degil: drop_everything');
   });
@@ -326,5 +347,41 @@ describe('account reset', () => {
 
     const old = await push(b.ownerId, op('create_order_list', { p_name: 'Eski' }, { epoch: before.epoch }));
     assert.equal(old.error?.message, 'İşletme verileri sıfırlandı; önce yeniden eşitleyin.');
+  });
+
+  it('takes the one-time code as proof when it was verified after the request', async () => {
+    const b = await backend.business();
+    const request = await backend.call<string>(b.ownerId, 'request_business_account_reset');
+    const seconds = Math.floor(Date.now() / 1000);
+    const stale = await backend.rpc(
+      b.ownerId,
+      'confirm_business_account_reset',
+      { p_request_id: request },
+      {
+        amr: [{ method: 'otp', timestamp: seconds - 3600 }],
+      },
+    );
+    assert.equal(stale.error?.message, 'E-posta doğrulaması tamamlanmadı. Yeni doğrulama kodu isteyin.');
+    const otp = { amr: [{ method: 'otp', timestamp: seconds + 1 }] };
+    assert.equal(
+      await backend
+        .rpc(b.ownerId, 'confirm_business_account_reset', { p_request_id: request }, otp)
+        .then((r) => r.data),
+      true,
+    );
+    assert.equal(
+      await backend
+        .rpc(b.ownerId, 'reset_business_account', { p_request_id: request }, otp)
+        .then((r) => r.data),
+      true,
+    );
+    const other = await backend.business();
+    const foreign = await backend.rpc(
+      other.ownerId,
+      'reset_business_account',
+      { p_request_id: request },
+      otp,
+    );
+    assert.equal(foreign.error?.message, 'Bağlantı geçersiz veya süresi dolmuş olabilir.');
   });
 });
