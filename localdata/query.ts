@@ -47,13 +47,19 @@ function paramOf(params: QueryParams, name: string): string | undefined {
 export function readRows(engine: LocalDataEngine, table: string, params: QueryParams = []): Row[] {
   const rows = Object.values(viewTable(engine, table));
   if (table === 'orders') {
-    const products = viewTable(engine, 'products');
-    const lists = viewTable(engine, 'order_lists');
-    return rows.map((row) => ({
-      ...row,
-      products: copyOrNull(own(products, text(row.product_id))),
-      order_lists: copyOrNull(own(lists, text(row.order_list_id))),
-    }));
+    // One copy of each product and list, shared by its orders: the page is deep-copied at the end.
+    const products = joinCopies(viewTable(engine, 'products'));
+    const lists = joinCopies(viewTable(engine, 'order_lists'));
+    const out: Row[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      // Object.assign, then the two columns: much faster here than a spread with extra columns.
+      const joined: Row = Object.assign({}, row);
+      joined.products = products(row.product_id);
+      joined.order_lists = lists(row.order_list_id);
+      out[i] = joined;
+    }
+    return out;
   }
   if (table === 'products') {
     const saves = new Map<string, Row[]>();
@@ -68,15 +74,29 @@ export function readRows(engine: LocalDataEngine, table: string, params: QueryPa
     for (const row of rows) {
       const list = saves.get(text(row.id)) ?? [];
       if (inner && list.length === 0) continue;
-      out.push({ ...row, product_saves: list });
+      const joined: Row = Object.assign({}, row);
+      joined.product_saves = list;
+      out.push(joined);
     }
     return out;
   }
-  return rows.map((row) => ({ ...row }));
+  return rows.map((row) => Object.assign({}, row));
 }
 
-function copyOrNull(row: Row | undefined): Row | null {
-  return row ? { ...row } : null;
+/** Looks rows up by key and copies each one once. */
+function joinCopies(table: Record<string, Row>): (key: unknown) => Row | null {
+  const copies = new Map<string, Row>();
+  return (key) => {
+    if (typeof key !== 'string') return null;
+    let copy = copies.get(key);
+    if (!copy) {
+      const row = own(table, key);
+      if (!row) return null;
+      copy = { ...row };
+      copies.set(key, copy);
+    }
+    return copy;
+  };
 }
 
 /** Rows of a local read procedure, or null when `name` is none of them. */
@@ -171,23 +191,23 @@ function patternOf(operand: string, ignoreCase: boolean): RegExp {
   return new RegExp(`^${source}$`, ignoreCase ? 'isu' : 'su');
 }
 
-function compareOrdered(value: Value, operand: string): number | undefined {
-  if (value === ABSENT || value === null || value === undefined) return undefined;
-  if (typeof value === 'number') {
-    const other = num(operand);
-    return Number.isNaN(other) ? undefined : value - other;
-  }
-  const own = textForm(value)!;
-  return own < operand ? -1 : own > operand ? 1 : 0;
+function orderedTest(operand: string, holds: (difference: number) => boolean): Test {
+  const number = num(operand);
+  return (value) => {
+    if (value === ABSENT || value === null || value === undefined) return false;
+    if (typeof value === 'number') return !Number.isNaN(number) && holds(value - number);
+    const form = textForm(value)!;
+    return holds(form < operand ? -1 : form > operand ? 1 : 0);
+  };
 }
 
 /** The test of one operator with its operand; an operator outside the supported set never holds. */
 function makeTest(operator: string, operand: string): Test {
   switch (operator) {
     case 'eq':
-      return (v) => textForm(v) === operand;
+      return (v) => (typeof v === 'string' ? v === operand : textForm(v) === operand);
     case 'neq':
-      return (v) => textForm(v) !== operand;
+      return (v) => (typeof v === 'string' ? v !== operand : textForm(v) !== operand);
     case 'is':
       if (operand === 'null') return (v) => v === null || v === ABSENT || v === undefined;
       if (operand === 'true') return (v) => v === true;
@@ -213,13 +233,13 @@ function makeTest(operator: string, operand: string): Test {
       return (v) => pattern.test(v === ABSENT || v === null || v === undefined ? '' : textForm(v)!);
     }
     case 'gt':
-      return (v) => (compareOrdered(v, operand) ?? Number.NaN) > 0;
+      return orderedTest(operand, (d) => d > 0);
     case 'gte':
-      return (v) => (compareOrdered(v, operand) ?? Number.NaN) >= 0;
+      return orderedTest(operand, (d) => d >= 0);
     case 'lt':
-      return (v) => (compareOrdered(v, operand) ?? Number.NaN) < 0;
+      return orderedTest(operand, (d) => d < 0);
     case 'lte':
-      return (v) => (compareOrdered(v, operand) ?? Number.NaN) <= 0;
+      return orderedTest(operand, (d) => d <= 0);
     default:
       return () => false;
   }
@@ -229,10 +249,70 @@ type Condition = (row: Row) => boolean;
 
 function pathCondition(path: string, test: Test): Condition {
   const steps = splitPath(path);
+  if (steps.length === 1) {
+    const column = steps[0];
+    if (column in Object.prototype) return (row) => test(Object.hasOwn(row, column) ? row[column] : ABSENT);
+    return (row) => {
+      const value = row[column];
+      return test(value !== undefined || Object.hasOwn(row, column) ? value : ABSENT);
+    };
+  }
   return (row) => {
     for (const value of follow(row, steps)) if (test(value)) return true;
     return false;
   };
+}
+
+/**
+ * The condition "operator holds for some value of the path". The common operators on a plain column
+ * get their own small function: a page read tests every row of a large table.
+ */
+function condition(path: string, operator: string, operand: string): Condition {
+  const steps = splitPath(path);
+  const column = steps[0];
+  if (steps.length !== 1 || column in Object.prototype)
+    return pathCondition(path, makeTest(operator, operand));
+  const number = num(operand);
+  switch (operator) {
+    case 'eq':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'string') return v === operand;
+        return v !== undefined && textForm(v) === operand;
+      };
+    case 'neq':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'string') return v !== operand;
+        return v === undefined || textForm(v) !== operand;
+      };
+    case 'gt':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v > number;
+        return v !== undefined && v !== null && textForm(v)! > operand;
+      };
+    case 'gte':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v >= number;
+        return v !== undefined && v !== null && textForm(v)! >= operand;
+      };
+    case 'lt':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v < number;
+        return v !== undefined && v !== null && textForm(v)! < operand;
+      };
+    case 'lte':
+      return (row) => {
+        const v = row[column];
+        if (typeof v === 'number') return v <= number;
+        return v !== undefined && v !== null && textForm(v)! <= operand;
+      };
+    default:
+      return pathCondition(path, makeTest(operator, operand));
+  }
 }
 
 /** "not" takes its inner operator and operand from what follows it. */
@@ -254,7 +334,7 @@ function parseMember(member: string): Condition {
     const path = member.slice(0, i);
     for (const operator of GROUP_OPERATORS) {
       if (rest.startsWith(operator + '.')) {
-        return pathCondition(path, makeTest(operator, rest.slice(operator.length + 1)));
+        return condition(path, operator, rest.slice(operator.length + 1));
       }
     }
     const not = /^not\.([^.]+)\.([\s\S]*)$/.exec(rest);
@@ -274,8 +354,16 @@ function parseGroup(input: string): Condition | undefined {
   const members = splitTop(inside)
     .filter((member) => member !== '')
     .map(parseMember);
-  if (kind === 'and') return (row) => members.every((member) => member(row));
-  return (row) => members.some((member) => member(row));
+  if (kind === 'and') {
+    return (row) => {
+      for (let i = 0; i < members.length; i++) if (!members[i](row)) return false;
+      return true;
+    };
+  }
+  return (row) => {
+    for (let i = 0; i < members.length; i++) if (members[i](row)) return true;
+    return false;
+  };
 }
 
 const SKIPPED = new Set(['select', 'order', 'limit', 'offset']);
@@ -299,7 +387,11 @@ function conditionsOf(engine: LocalDataEngine, params: Array<readonly [string, s
     } else {
       operand = engine.resolve(operand);
     }
-    conditions.push(pathCondition(name, operatorTest(operator, operand)));
+    conditions.push(
+      operator === 'not'
+        ? pathCondition(name, operatorTest(operator, operand))
+        : condition(name, operator, operand),
+    );
   }
   return conditions;
 }
@@ -309,52 +401,50 @@ function conditionsOf(engine: LocalDataEngine, params: Array<readonly [string, s
 
 const collator = new Intl.Collator('tr');
 
-// Texts made only of these characters (times, dates, numbers, codes) are compared through a key
-// whose code order equals the collation order: much faster than asking the collator for every pair.
-// The characters are ranked by the collator itself and kept only when each one differs from every
-// other already in its base letter and is not ignored, so the key never disagrees with the collator.
-const RANKED = (() => {
+// Texts made only of these characters (times, dates, numbers, codes) are compared by the ranks of
+// their characters: much faster than asking the collator for every pair. The characters are ranked
+// by the collator itself and kept only when each one differs from every other already in its base
+// letter and is not ignored, so such a comparison never disagrees with the collator.
+const RANK = (() => {
   const base = new Intl.Collator('tr', { sensitivity: 'base' });
   const candidates = [...' -_,;:!?.\'"()[]{}@*/\\&#%`^+<=>|~$0123456789TZ'];
   const distinct = candidates.filter(
     (c) => candidates.every((d) => d === c || base.compare(c, d) !== 0) && base.compare(`0${c}1`, '01') !== 0,
   );
   distinct.sort(collator.compare);
-  const rank = new Map<string, string>();
-  for (const [i, c] of distinct.entries()) rank.set(c, String.fromCharCode(0x100 + i));
+  const rank = new Uint16Array(128);
+  for (const [i, c] of distinct.entries()) rank[c.charCodeAt(0)] = i + 1;
   return rank;
 })();
 
-/** The collation key of a text when every character is ranked, else undefined. */
-export function collationKey(value: string): string | undefined {
-  let key = '';
-  for (const c of value) {
-    const ranked = RANKED.get(c);
-    if (ranked === undefined) return undefined;
-    key += ranked;
+/** True when every character of the text is ranked. */
+function ranked(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 128 || RANK[code] === 0) return false;
   }
-  return key;
+  return true;
+}
+
+function compareRanked(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return RANK[x] - RANK[y];
+  }
+  return a.length - b.length;
 }
 
 /** Compares two texts in Turkish collation order. */
 export function compareTurkish(a: string, b: string): number {
-  const ka = collationKey(a);
-  const kb = collationKey(b);
-  if (ka !== undefined && kb !== undefined) return ka < kb ? -1 : ka > kb ? 1 : 0;
-  return collator.compare(a, b);
+  return ranked(a) && ranked(b) ? compareRanked(a, b) : collator.compare(a, b);
 }
 
 interface SortTerm {
   steps: string[];
   desc: boolean;
   nullsFirst: boolean;
-}
-
-interface SortItem {
-  row: Row;
-  index: number;
-  /** Per term: null/absent → null; number; or [text, collation key]. */
-  keys: Array<number | { text: string; key: string | undefined } | null>;
 }
 
 function sortTerms(order: string): SortTerm[] {
@@ -366,37 +456,115 @@ function sortTerms(order: string): SortTerm[] {
     });
 }
 
-function sortKey(row: Row, term: SortTerm): SortItem['keys'][number] {
-  const first = follow(row, term.steps)[0];
-  if (first === ABSENT || first === null || first === undefined) return null;
-  if (typeof first === 'number') return first;
-  const form = textForm(first)!;
-  return { text: form, key: collationKey(form) };
+const NULL = 0;
+const NUMBER = 1;
+const RANKED_TEXT = 2;
+const TEXT = 3;
+
+/** One sort term's values for every row, laid out by column so that comparing allocates nothing. */
+interface SortColumn {
+  term: SortTerm;
+  kind: Uint8Array;
+  number: Float64Array;
+  text: string[];
+  /** Every text has digits where the first has digits and the same other characters: code order is collation order. */
+  sameShape: boolean;
 }
 
-function compareItems(terms: SortTerm[], a: SortItem, b: SortItem): number {
-  for (let t = 0; t < terms.length; t++) {
-    const x = a.keys[t];
-    const y = b.keys[t];
-    if (x === null && y === null) continue;
-    const term = terms[t];
-    if (x === null) return term.nullsFirst ? -1 : 1;
-    if (y === null) return term.nullsFirst ? 1 : -1;
-    let c: number;
-    if (typeof x === 'number' && typeof y === 'number') c = x - y;
-    else {
-      const tx = typeof x === 'number' ? { text: String(x), key: collationKey(String(x)) } : x;
-      const ty = typeof y === 'number' ? { text: String(y), key: collationKey(String(y)) } : y;
-      if (tx.key !== undefined && ty.key !== undefined) c = tx.key < ty.key ? -1 : tx.key > ty.key ? 1 : 0;
-      else c = collator.compare(tx.text, ty.text);
-    }
-    if (c !== 0) return term.desc ? -c : c;
+/** Reads the first value of a path; a plain column is read directly. */
+function valueReader(steps: string[]): (row: Row) => Value {
+  if (steps.length === 1) {
+    const column = steps[0];
+    if (column in Object.prototype) return (row) => (Object.hasOwn(row, column) ? row[column] : ABSENT);
+    return (row) => {
+      const value = row[column];
+      return value !== undefined || Object.hasOwn(row, column) ? value : ABSENT;
+    };
   }
-  return a.index - b.index;
+  return (row) => follow(row, steps)[0] ?? ABSENT;
+}
+
+/** A pattern for texts of the same shape: digits where `shape` has digits, its other characters elsewhere. */
+function shapePattern(shape: string): RegExp {
+  const source = shape.replace(/\d+|[^\d]/g, (part) =>
+    /\d/.test(part) ? `\\d{${part.length}}` : `\\u${part.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return new RegExp(`^${source}$`);
+}
+
+function sortColumn(rows: Row[], term: SortTerm): SortColumn {
+  const read = valueReader(term.steps);
+  const kind = new Uint8Array(rows.length);
+  const number = new Float64Array(rows.length);
+  const text: string[] = new Array(rows.length);
+  let shape: RegExp | undefined;
+  let sameShape = true;
+  for (let i = 0; i < rows.length; i++) {
+    const value = read(rows[i]);
+    if (value === ABSENT || value === null || value === undefined) continue;
+    if (typeof value === 'number') {
+      kind[i] = NUMBER;
+      number[i] = value;
+      text[i] = String(value);
+      sameShape = false;
+      continue;
+    }
+    const form = typeof value === 'string' ? value : textForm(value)!;
+    text[i] = form;
+    if (sameShape && shape?.test(form)) {
+      kind[i] = RANKED_TEXT;
+      continue;
+    }
+    kind[i] = ranked(form) ? RANKED_TEXT : TEXT;
+    if (shape === undefined && kind[i] === RANKED_TEXT) shape = shapePattern(form);
+    else sameShape = false;
+  }
+  return { term, kind, number, text, sameShape };
+}
+
+/** The comparison of one column; texts of one shape compare by code order, without the collator. */
+function columnComparer(column: SortColumn): (a: number, b: number) => number {
+  if (!column.sameShape) return (a, b) => compareAt(column, a, b);
+  const { kind, text } = column;
+  const sign = column.term.desc ? -1 : 1;
+  const nullSign = column.term.nullsFirst ? -1 : 1;
+  return (a, b) => {
+    const x = kind[a];
+    const y = kind[b];
+    if (x === NULL || y === NULL) return x === y ? 0 : x === NULL ? nullSign : -nullSign;
+    const p = text[a];
+    const q = text[b];
+    return p < q ? -sign : p > q ? sign : 0;
+  };
+}
+
+function compareAt(column: SortColumn, a: number, b: number): number {
+  const { kind, term } = column;
+  const x = kind[a];
+  const y = kind[b];
+  if (column.sameShape && x === RANKED_TEXT && y === RANKED_TEXT) {
+    const p = column.text[a];
+    const q = column.text[b];
+    const c = p < q ? -1 : p > q ? 1 : 0;
+    return term.desc ? -c : c;
+  }
+  if (x === NULL && y === NULL) return 0;
+  if (x === NULL) return term.nullsFirst ? -1 : 1;
+  if (y === NULL) return term.nullsFirst ? 1 : -1;
+  let c: number;
+  if (x === NUMBER && y === NUMBER) c = column.number[a] - column.number[b];
+  else {
+    const p = column.text[a];
+    const q = column.text[b];
+    if (column.sameShape) c = p < q ? -1 : p > q ? 1 : 0;
+    else if (x !== TEXT && y !== TEXT) c = compareRanked(p, q);
+    else c = collator.compare(p, q);
+  }
+  return term.desc ? -c : c;
 }
 
 /** Puts the `k` smallest items first (in no particular order); the rest after them. */
-function selectSmallest<T>(items: T[], k: number, compare: (a: T, b: T) => number): void {
+function selectSmallest(items: Int32Array, k: number, compare: (a: number, b: number) => number): void {
   let lo = 0;
   let hi = items.length - 1;
   while (lo < hi) {
@@ -418,6 +586,31 @@ function selectSmallest<T>(items: T[], k: number, compare: (a: T, b: T) => numbe
     else if (k - 1 >= i) lo = i;
     else return;
   }
+}
+
+/** Positions `start` to `end` of the rows in sorted order (stable: ties keep the rows' order). */
+function sortedSlice(rows: Row[], terms: SortTerm[], start: number, end: number): Row[] {
+  const columns = terms.map((term) => sortColumn(rows, term));
+  const comparers = columns.map(columnComparer);
+  const single = comparers.length === 1 ? comparers[0] : undefined;
+  const compare = single
+    ? (a: number, b: number) => single(a, b) || a - b
+    : (a: number, b: number) => {
+        for (const comparer of comparers) {
+          const c = comparer(a, b);
+          if (c !== 0) return c;
+        }
+        return a - b;
+      };
+  let order = new Int32Array(rows.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  // Only the rows up to the page's end need their final order.
+  if (end < order.length / 2) {
+    selectSmallest(order, end, compare);
+    order = order.subarray(0, end);
+  }
+  order.sort(compare);
+  return Array.from(order.subarray(start, end), (i) => rows[i]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -454,7 +647,13 @@ export function filterAndPage(
   const list = [...params];
   const conditions = conditionsOf(engine, list);
   let filtered = rows;
-  if (conditions.length) filtered = rows.filter((row) => conditions.every((condition) => condition(row)));
+  if (conditions.length === 1) filtered = rows.filter(conditions[0]);
+  else if (conditions.length > 1) {
+    filtered = rows.filter((row) => {
+      for (let i = 0; i < conditions.length; i++) if (!conditions[i](row)) return false;
+      return true;
+    });
+  }
   const total = filtered.length;
 
   let start = wholeOr(paramOf(list, 'offset'), 0);
@@ -469,24 +668,7 @@ export function filterAndPage(
 
   const order = paramOf(list, 'order');
   const terms = order ? sortTerms(order) : [];
-  let page: Row[];
-  if (terms.length) {
-    const items: SortItem[] = filtered.map((row, index) => ({
-      row,
-      index,
-      keys: terms.map((term) => sortKey(row, term)),
-    }));
-    const compare = (a: SortItem, b: SortItem) => compareItems(terms, a, b);
-    // Only the rows up to the page's end need their final order.
-    if (end < items.length / 2) {
-      selectSmallest(items, end, compare);
-      items.length = end;
-    }
-    items.sort(compare);
-    page = items.slice(start, end).map((item) => item.row);
-  } else {
-    page = filtered.slice(start, end);
-  }
+  const page = terms.length ? sortedSlice(filtered, terms, start, end) : filtered.slice(start, end);
   return { rows: page.map(deepCopy), total, start };
 }
 

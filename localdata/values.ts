@@ -4,8 +4,14 @@
 export function deepCopy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(deepCopy) as T;
+  const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) setOwn(out, key, deepCopy((value as Record<string, unknown>)[key]));
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    const copy = item === null || typeof item !== 'object' ? item : deepCopy(item);
+    if (key === '__proto__') setOwn(out, key, copy);
+    else out[key] = copy;
+  }
   return out as T;
 }
 

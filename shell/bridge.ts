@@ -1,0 +1,167 @@
+// The page bridge `velkoDesktop`: the set-up that runs in every page before its own scripts, and the
+// shell side of its seven operations. The page-side shim is a convenience only: the binding it calls
+// is reachable by any script of any frame, so every call is checked here for its sender frame (its
+// window and its URL) and for the type of its argument.
+import { isWebsiteUrl, sameLocalApp } from './constants.ts';
+import type { Shell } from './context.ts';
+import { retryWebsiteLogin } from './handoff.ts';
+import { localDataService } from './local-data.ts';
+import type { AppWindow, BridgeSender, BridgeSetup } from './runtime/types.ts';
+import { checkForUpdate, installUpdate } from './updates.ts';
+
+export const BINDING_NAME = '__velkoDesktopBridge';
+export const INVALID_WINDOW = 'Geçersiz pencere';
+export const INVALID_REQUEST = 'Geçersiz yerel veri isteği.';
+export const INVALID_OPERATION = 'Geçersiz masaüstü işlemi.';
+
+export const BRIDGE_OPERATIONS = [
+  'localRequest',
+  'cancelAutoLogin',
+  'windowAction',
+  'windowAuth',
+  'retrySignIn',
+  'checkForUpdate',
+  'installUpdate',
+] as const;
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+/** Runs in every page and frame before the page's scripts. */
+export function bridgeSetupScript(websiteOrigin: string, authStorageKey: string): string {
+  return `(() => {
+  const binding = ${JSON.stringify(BINDING_NAME)};
+  try {
+    if (location.origin === ${JSON.stringify(websiteOrigin)} &&
+        new URLSearchParams(location.search).get('desktop_logout') === '1') {
+      localStorage.removeItem(${JSON.stringify(authStorageKey)});
+      sessionStorage.removeItem(${JSON.stringify(authStorageKey)});
+    }
+  } catch {}
+  const call = (operation, ...args) => {
+    const send = window[binding];
+    if (typeof send !== 'function') return Promise.reject(new Error(${JSON.stringify(INVALID_WINDOW)}));
+    return send(operation, ...args);
+  };
+  const api = Object.freeze({
+    localRequest: (envelope) => call('localRequest', envelope),
+    cancelAutoLogin: () => call('cancelAutoLogin'),
+    windowAction: (action) => call('windowAction', action),
+    windowAuth: (active) => call('windowAuth', active),
+    retrySignIn: () => call('retrySignIn'),
+    checkForUpdate: () => call('checkForUpdate'),
+    installUpdate: () => call('installUpdate'),
+  });
+  try {
+    Object.defineProperty(window, 'velkoDesktop', { value: api, enumerable: false, configurable: false, writable: false });
+  } catch {}
+})();`;
+}
+
+/** The window that hosts the calling page, when that page is a local or web site page. */
+export function desktopWindowFor(shell: Shell, sender: BridgeSender): AppWindow {
+  const win = sender.window;
+  const url = typeof sender.url === 'string' ? sender.url : '';
+  const known = win !== null && !win.isDestroyed() && shell.runtime.windows().includes(win);
+  if (!known || !(sameLocalApp(shell.state.localOrigin, url) || isWebsiteUrl(shell.websiteOrigin, url))) {
+    throw new Error(INVALID_WINDOW);
+  }
+  return win;
+}
+
+export function bridgeSetup(shell: Shell): BridgeSetup {
+  return {
+    script: bridgeSetupScript(shell.websiteOrigin, shell.authStorageKey),
+    bindingName: BINDING_NAME,
+    handle: (sender, args) => handleBridgeCall(shell, sender, args),
+  };
+}
+
+function isOperation(value: unknown): value is BridgeOperation {
+  return typeof value === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(value);
+}
+
+function isEnvelope(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function handleBridgeCall(
+  shell: Shell,
+  sender: BridgeSender,
+  args: unknown[],
+): Promise<unknown> {
+  const win = desktopWindowFor(shell, sender);
+  const [operation, argument] = args;
+  if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
+  switch (operation) {
+    case 'localRequest': {
+      if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
+      const service = await localDataService(shell);
+      return service.request(argument);
+    }
+    case 'cancelAutoLogin':
+      return cancelAutoLogin(shell, win);
+    case 'windowAction':
+      return windowAction(shell, win, argument);
+    case 'windowAuth':
+      await windowAuth(shell, win, argument);
+      return undefined;
+    case 'retrySignIn':
+      await retryWebsiteLogin(shell);
+      return undefined;
+    case 'checkForUpdate':
+      return checkForUpdate(shell);
+    case 'installUpdate':
+      return installUpdate(shell);
+  }
+}
+
+export function cancelAutoLogin(shell: Shell, win: AppWindow): boolean {
+  const attempt = shell.state.autoLoginAttempt;
+  if (!attempt || attempt.window !== win) return false;
+  attempt.cancelled = true;
+  return true;
+}
+
+/** Workspace mode (true) maximises a resizable window; sign-in mode (false) gives it the sign-in size. */
+export async function windowAuth(shell: Shell, win: AppWindow, active: unknown): Promise<void> {
+  const workspace = active === true;
+  if (shell.state.windowAuthState.get(win) === workspace) return;
+  shell.state.windowAuthState.set(win, workspace);
+  if (workspace) {
+    win.setResizable(true);
+    await win.maximize();
+  } else {
+    await sizeLoginWindow(shell, win);
+  }
+}
+
+export async function sizeLoginWindow(shell: Shell, win: AppWindow): Promise<void> {
+  const area = await shell.runtime.workAreaFor(win);
+  if (await win.isFullScreen()) await win.setFullScreen(false);
+  await win.unmaximize();
+  win.setResizable(true);
+  await win.setSize(Math.min(1040, area.width), Math.min(700, area.height));
+  await win.center();
+  win.setResizable(false);
+}
+
+export interface WindowFlags {
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
+export async function windowAction(shell: Shell, win: AppWindow, action: unknown): Promise<WindowFlags> {
+  const workspace = shell.state.windowAuthState.get(win) === true;
+  if (action === 'minimize') {
+    await win.minimize();
+  } else if (action === 'close') {
+    win.close();
+  } else if (action === 'maximize' && workspace) {
+    if (await win.isFullScreen()) await win.setFullScreen(false);
+    if (await win.isMaximized()) await win.unmaximize();
+    else await win.maximize();
+  } else if (action === 'fullscreen' && workspace) {
+    await win.setFullScreen(!(await win.isFullScreen()));
+  }
+  if (win.isDestroyed()) return { maximized: false, fullscreen: false };
+  return { maximized: await win.isMaximized(), fullscreen: await win.isFullScreen() };
+}

@@ -1,0 +1,111 @@
+// The one set of shell state per running shell, and the context every shell module works on.
+import type { BuildConfig } from '../config/index.ts';
+import type { LocalSite } from './page-server.ts';
+import type { AppWindow, DesktopRuntime } from './runtime/types.ts';
+
+export interface WebsiteSession {
+  raw: string;
+  remember: boolean;
+  projectUrl: string;
+  publicKey: string;
+}
+
+export interface AutoLoginAttempt {
+  window: AppWindow;
+  cancelled: boolean;
+}
+
+export type TimerHandle = unknown;
+
+/** Timers are passed in so countdowns and polls can be driven by a test clock. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export interface LocalServiceLike {
+  request(envelope: unknown): Promise<unknown>;
+}
+
+export interface ShellState {
+  localServer: LocalSite | null;
+  localOrigin: string | null;
+  mainWindow: AppWindow | null;
+  remoteLoginAttempted: boolean;
+  pendingWebsiteSession: WebsiteSession | null;
+  authPoll: TimerHandle | null;
+  authCaptureBusy: boolean;
+  latestUpdate: unknown;
+  startupRecoveryTimer: TimerHandle | null;
+  startupReloadUsed: boolean;
+  autoLoginAttempt: AutoLoginAttempt | null;
+  quitting: boolean;
+  closePending: WeakSet<AppWindow>;
+  closeAllowed: WeakSet<AppWindow>;
+  windowAuthState: WeakMap<AppWindow, boolean>;
+  localDataService: Promise<LocalServiceLike> | null;
+  /** Start-up failed; the process ends with a failure code. */
+  startupFailed: boolean;
+}
+
+export interface Shell {
+  runtime: DesktopRuntime;
+  config: BuildConfig;
+  /** WEBSITE_ORIGIN of the build. */
+  websiteOrigin: string;
+  /** AUTH_STORAGE_KEY of the build. */
+  authStorageKey: string;
+  siteDir: string;
+  port: number;
+  injectDir: string;
+  iconFile: string;
+  /** The per-user data folder. */
+  dataDir: string;
+  platform: NodeJS.Platform;
+  timers: Timers;
+  /** The shell's error log. */
+  logError(message: string, error?: unknown): void;
+  state: ShellState;
+}
+
+export function newShellState(): ShellState {
+  return {
+    localServer: null,
+    localOrigin: null,
+    mainWindow: null,
+    remoteLoginAttempted: false,
+    pendingWebsiteSession: null,
+    authPoll: null,
+    authCaptureBusy: false,
+    latestUpdate: null,
+    startupRecoveryTimer: null,
+    startupReloadUsed: false,
+    autoLoginAttempt: null,
+    quitting: false,
+    closePending: new WeakSet(),
+    closeAllowed: new WeakSet(),
+    windowAuthState: new WeakMap(),
+    localDataService: null,
+    startupFailed: false,
+  };
+}
+
+/** The main window while it is still open. */
+export function liveMainWindow(shell: Shell): AppWindow | null {
+  const win = shell.state.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}

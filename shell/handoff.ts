@@ -1,0 +1,344 @@
+// The web site sign-in handoff: what runs after every completed load of the main window, the page
+// scripts injected where, the web site session capture and its transfer into the local pages, the
+// offline sign-in note and the recovery watch of a workspace that does not finish booting.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isWebsiteUrl, sameLocalApp } from './constants.ts';
+import { liveMainWindow, type Shell, type WebsiteSession } from './context.ts';
+import type { AppWindow } from './runtime/types.ts';
+
+export const AUTH_POLL_MS = 1000;
+export const RECOVERY_WATCH_MS = 12000;
+
+export const OFFLINE_NOTE = 'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.';
+export const OFFLINE_RETRY_LABEL = 'Tekrar dene';
+
+/** The injected page scripts, in the order they run; each file is dist/shell/inject/<name>.js. */
+export const INJECTED_SCRIPTS = [
+  { name: 'sync-bar', everywhere: true },
+  { name: 'sign-in-screen', everywhere: false },
+  { name: 'window-chrome', everywhere: false },
+  { name: 'workspace-features', everywhere: false },
+] as const;
+
+export type InjectedScriptName = (typeof INJECTED_SCRIPTS)[number]['name'];
+
+/** Local sign-in routes, where a stored session is not expected. */
+export const SIGN_IN_PATHS = new Set(['/', '/login', '/register', '/forget']);
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+export function isLocalPage(shell: Shell, url: string): boolean {
+  return sameLocalApp(shell.state.localOrigin, url);
+}
+
+export function isWebsitePage(shell: Shell, url: string): boolean {
+  return isWebsiteUrl(shell.websiteOrigin, url);
+}
+
+export function localUrl(shell: Shell, route: string): string {
+  return `${shell.state.localOrigin}${route}`;
+}
+
+/**
+ * Sends the named page scripts into the window's page, in order. Each file is read at the moment of
+ * injection so a changed archive takes effect at the next load; a missing file or a failing script is
+ * skipped and the page works without it.
+ */
+export async function injectPageScripts(
+  shell: Shell,
+  win: AppWindow,
+  names: readonly InjectedScriptName[],
+): Promise<void> {
+  const sources = await Promise.all(
+    names.map((name) => readFile(path.join(shell.injectDir, `${name}.js`), 'utf8').catch(() => '')),
+  );
+  const runs = sources
+    .filter((source) => source.trim() !== '')
+    .map((source) => win.webView.executeScript(source).catch(() => undefined));
+  await Promise.all(runs);
+}
+
+export function scriptsFor(shell: Shell, url: string): InjectedScriptName[] {
+  const full = isLocalPage(shell, url) || isWebsitePage(shell, url);
+  return INJECTED_SCRIPTS.filter((s) => s.everywhere || full).map((s) => s.name);
+}
+
+/** The stored-session check: true only for a parseable record with both tokens. */
+export function readStoredSessionScript(key: string): string {
+  return `(() => {
+    try {
+      const key = ${JSON.stringify(key)};
+      const raw = localStorage.getItem(key) ?? sessionStorage.getItem(key);
+      if (!raw) return false;
+      const record = JSON.parse(raw);
+      return Boolean(record && typeof record.access_token === 'string' && record.access_token &&
+        typeof record.refresh_token === 'string' && record.refresh_token);
+    } catch {
+      return false;
+    }
+  })()`;
+}
+
+export async function hasStoredSession(shell: Shell, win: AppWindow): Promise<boolean> {
+  try {
+    return (await win.webView.executeScript(readStoredSessionScript(shell.authStorageKey))) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** After every completed load of the main window. */
+export async function handlePageLoaded(shell: Shell): Promise<void> {
+  const win = liveMainWindow(shell);
+  if (!win) return;
+  const url = win.webView.url();
+  await injectPageScripts(shell, win, scriptsFor(shell, url));
+  if (win.isDestroyed()) return;
+
+  if (isLocalPage(shell, url)) {
+    if (pathOf(url) === '/desktop-start') {
+      await runStartPage(shell, win);
+      return;
+    }
+    await handleLocalPage(shell, win);
+    return;
+  }
+  if (isWebsitePage(shell, url)) {
+    win.show();
+    startAuthPoll(shell);
+    await captureWebsiteSession(shell);
+  }
+}
+
+/**
+ * The start page. The remembered-session countdown is not built yet: the start page only shows the
+ * window.
+ */
+export async function runStartPage(_shell: Shell, win: AppWindow): Promise<void> {
+  win.show();
+}
+
+async function handleLocalPage(shell: Shell, win: AppWindow): Promise<void> {
+  const { state } = shell;
+  if (state.pendingWebsiteSession) {
+    const written = await writeSessionIntoPage(shell, win, state.pendingWebsiteSession);
+    if (written) {
+      state.pendingWebsiteSession = null;
+      await win.webView.loadURL(localUrl(shell, '/dashboard'));
+    }
+    win.show();
+    return;
+  }
+  if (await hasStoredSession(shell, win)) {
+    win.show();
+    monitorInitialWorkspace(shell);
+    return;
+  }
+  if (!state.remoteLoginAttempted) {
+    state.remoteLoginAttempted = true;
+    await retryWebsiteLogin(shell);
+    return;
+  }
+  win.show();
+  await showOfflineLoginMessage(shell);
+}
+
+export interface RetryFlags {
+  explicitLogout?: boolean;
+  autoCancelled?: boolean;
+}
+
+export function websiteLoginUrl(shell: Shell, flags: RetryFlags = {}): string {
+  let url = `${shell.websiteOrigin}/login`;
+  if (flags.explicitLogout === true) {
+    url += '?desktop_logout=1';
+    if (flags.autoCancelled === true) url += '&auto_login_cancelled=1';
+  }
+  return url;
+}
+
+/** Opens the web site sign-in page; without a connection the local sign-in page with the offline note. */
+export async function retryWebsiteLogin(shell: Shell, flags: RetryFlags = {}): Promise<void> {
+  const win = liveMainWindow(shell);
+  if (!win) return;
+  shell.state.remoteLoginAttempted = true;
+  try {
+    await win.webView.loadURL(websiteLoginUrl(shell, flags));
+  } catch {
+    if (win.isDestroyed()) return;
+    if (!isLocalPage(shell, win.webView.url())) {
+      await win.webView.loadURL(localUrl(shell, '/login')).catch(() => undefined);
+    }
+    win.show();
+    await showOfflineLoginMessage(shell);
+  }
+}
+
+export function startAuthPoll(shell: Shell): void {
+  if (shell.state.authPoll) return;
+  shell.state.authPoll = shell.timers.setInterval(() => {
+    void captureWebsiteSession(shell);
+  }, AUTH_POLL_MS);
+}
+
+export function stopAuthPoll(shell: Shell): void {
+  if (!shell.state.authPoll) return;
+  shell.timers.clearInterval(shell.state.authPoll);
+  shell.state.authPoll = null;
+}
+
+export function cancelRecoveryWatch(shell: Shell): void {
+  if (!shell.state.startupRecoveryTimer) return;
+  shell.timers.clearTimeout(shell.state.startupRecoveryTimer);
+  shell.state.startupRecoveryTimer = null;
+}
+
+function captureScript(key: string): string {
+  return `(() => {
+    const key = ${JSON.stringify(key)};
+    const remember = localStorage.getItem('velko_remember_me') === 'true';
+    const raw = (remember ? localStorage.getItem(key) : sessionStorage.getItem(key)) ??
+      localStorage.getItem(key) ?? sessionStorage.getItem(key);
+    if (!raw) return null;
+    let record;
+    try { record = JSON.parse(raw); } catch { return null; }
+    if (!record || typeof record.access_token !== 'string' || !record.access_token ||
+      typeof record.refresh_token !== 'string' || !record.refresh_token) return null;
+    return {
+      raw,
+      remember,
+      projectUrl: localStorage.getItem('velko_project_url') ?? '',
+      publicKey: localStorage.getItem('velko_public_key') ?? '',
+    };
+  })()`;
+}
+
+function isWebsiteSession(value: unknown): value is WebsiteSession {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.raw === 'string' &&
+    typeof v.remember === 'boolean' &&
+    typeof v.projectUrl === 'string' &&
+    typeof v.publicKey === 'string'
+  );
+}
+
+/** One capture of the web site's stored session (auth poll tick, and once per web site page load). */
+export async function captureWebsiteSession(shell: Shell): Promise<void> {
+  const { state } = shell;
+  const win = liveMainWindow(shell);
+  if (state.authCaptureBusy || !win || !isWebsitePage(shell, win.webView.url())) return;
+  state.authCaptureBusy = true;
+  try {
+    const captured = await win.webView.executeScript(captureScript(shell.authStorageKey));
+    if (isWebsiteSession(captured)) await transferWebsiteSession(shell, captured);
+  } catch {
+    // the page was navigating or its storage was out of reach; the next tick tries again
+  } finally {
+    state.authCaptureBusy = false;
+  }
+}
+
+export async function transferWebsiteSession(shell: Shell, session: WebsiteSession | null): Promise<void> {
+  const { state } = shell;
+  const win = liveMainWindow(shell);
+  if (!session || state.pendingWebsiteSession || !win) return;
+  state.pendingWebsiteSession = session;
+  state.startupReloadUsed = false;
+  stopAuthPoll(shell);
+  await win.webView.loadURL(localUrl(shell, '/desktop-session')).catch(() => undefined);
+}
+
+export function writeSessionScript(key: string, session: WebsiteSession): string {
+  return `(() => {
+    const key = ${JSON.stringify(key)};
+    const session = ${JSON.stringify(session)};
+    localStorage.removeItem(key);
+    sessionStorage.removeItem(key);
+    localStorage.setItem('velko_remember_me', session.remember ? 'true' : 'false');
+    (session.remember ? localStorage : sessionStorage).setItem(key, session.raw);
+    if (session.projectUrl) localStorage.setItem('velko_project_url', session.projectUrl);
+    if (session.publicKey) localStorage.setItem('velko_public_key', session.publicKey);
+    return true;
+  })()`;
+}
+
+async function writeSessionIntoPage(shell: Shell, win: AppWindow, session: WebsiteSession): Promise<boolean> {
+  try {
+    await win.webView.executeScript(writeSessionScript(shell.authStorageKey, session));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function offlineNoteScript(): string {
+  return `(() => {
+    const card = document.getElementById('login');
+    if (!card || document.getElementById('desktopOfflineSignIn')) return false;
+    for (const id of ['ownerMode', 'staffMode', 'ownerLogin', 'staffLogin', 'ownerSignup', 'authCaptchaWrap', 'forgotPage']) {
+      document.getElementById(id)?.classList.add('hidden');
+    }
+    card.querySelector('.auth-tabs')?.classList.add('hidden');
+    const note = document.createElement('p');
+    note.className = 'desktop-offline-note';
+    note.textContent = ${JSON.stringify(OFFLINE_NOTE)};
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.id = 'desktopOfflineSignIn';
+    button.className = 'btn btn-primary full-width';
+    button.style.width = '100%';
+    button.textContent = ${JSON.stringify(OFFLINE_RETRY_LABEL)};
+    button.addEventListener('click', () => {
+      window.velkoDesktop?.retrySignIn().catch(() => undefined);
+    });
+    card.append(note, button);
+    return true;
+  })()`;
+}
+
+export async function showOfflineLoginMessage(shell: Shell): Promise<void> {
+  const win = liveMainWindow(shell);
+  if (!win) return;
+  await win.webView.executeScript(offlineNoteScript()).catch(() => undefined);
+}
+
+const RECOVERY_SKIP_PATHS = new Set([...SIGN_IN_PATHS, '/desktop-session']);
+
+/** Reloads, once per handoff, a workspace page that still boots 12 s after it loaded. */
+export function monitorInitialWorkspace(shell: Shell): void {
+  cancelRecoveryWatch(shell);
+  const win = liveMainWindow(shell);
+  if (!win) return;
+  const url = win.webView.url();
+  if (!isLocalPage(shell, url) || RECOVERY_SKIP_PATHS.has(pathOf(url))) return;
+  shell.state.startupRecoveryTimer = shell.timers.setTimeout(() => {
+    shell.state.startupRecoveryTimer = null;
+    void recoverIfStillBooting(shell, win);
+  }, RECOVERY_WATCH_MS);
+}
+
+async function recoverIfStillBooting(shell: Shell, win: AppWindow): Promise<void> {
+  const { state } = shell;
+  if (win.isDestroyed() || state.mainWindow !== win || state.pendingWebsiteSession) return;
+  let booting = false;
+  try {
+    booting =
+      (await win.webView.executeScript("document.documentElement.hasAttribute('data-app-booting')")) === true;
+  } catch {
+    return;
+  }
+  const stored = await hasStoredSession(shell, win);
+  if (booting && stored && !state.startupReloadUsed) {
+    state.startupReloadUsed = true;
+    await win.webView.reload({ ignoreCache: true }).catch(() => undefined);
+  }
+}

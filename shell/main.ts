@@ -1,0 +1,31 @@
+// The desktop application: the shell on the Chromium runtime, headless when VELKO_HEADLESS=1.
+import path from 'node:path';
+import { userDataDir } from '../common/paths.ts';
+import { loadConfig } from '../config/index.ts';
+import { createShell, STARTUP_FAILED, startShell } from './app.ts';
+import type { Shell } from './context.ts';
+import { ChromiumRuntime } from './runtime/chromium.ts';
+
+const dataDir = userDataDir();
+const runtime = new ChromiumRuntime({
+  dataDir,
+  profileDir: path.join(dataDir, 'browser-profile'),
+  headless: process.env.VELKO_HEADLESS === '1',
+});
+let shell: Shell | null = null;
+let failed = false;
+runtime.onQuit(() => process.exit(failed || shell?.state.startupFailed ? 1 : 0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void runtime.quit();
+  });
+}
+
+try {
+  shell = createShell({ runtime, config: loadConfig(), dataDir });
+  await startShell(shell);
+} catch (error) {
+  failed = true;
+  process.stderr.write(`${STARTUP_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
+  await runtime.quit();
+}

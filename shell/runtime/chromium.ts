@@ -1,0 +1,617 @@
+// The Chromium runtime: playwright-core drives an installed Chromium-family browser through its
+// DevTools protocol. One persistent browser profile keeps page storage across runs; a window is a
+// Chromium app window (no tabs, no address bar); headless is the same code without a screen.
+//
+// What it cannot do, and what it does instead:
+// - There is no frameless Chromium window: the app window keeps the system frame, and the page's own
+//   title bar sits below it. The window icon, the menu-bar option and the background colour before
+//   the first paint are not applied.
+// - A window cannot be created hidden: `show()` only records that the shell asked for it.
+// - Resizability and minimum sizes are recorded, not enforced; the user can still drag the frame.
+// - A close from the system frame (its close button, Alt+F4) closes the window without asking;
+//   closes asked for by the shell or by the page (`windowAction("close")`) go through the listeners.
+// - The native question box is the page's own modal `confirm()`, whose buttons Chromium labels; "OK"
+//   answers the non-cancel button. It stays open until the user answers it.
+// - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
+// - Window-open requests are caught in the page (window.open, links with a target, modified clicks);
+//   a popup that slips past that is closed as soon as its first URL is known, and the request is then
+//   decided the same way. Child windows open through the browser's own new-page call, which in a
+//   headed browser may become a tab of an ordinary browser window.
+// - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
+//   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
+import { spawn } from 'node:child_process';
+import { accessSync, closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import path from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { createProtector } from './protector.ts';
+import {
+  type AppWindow,
+  type BridgeSetup,
+  type CloseEvent,
+  type DesktopRuntime,
+  LoadError,
+  type MessageBoxOptions,
+  type Protector,
+  type Rect,
+  type WindowOpenDecision,
+  type WindowOptions,
+} from './types.ts';
+
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// Timers of hidden or minimised pages keep their full rate.
+const NO_THROTTLING = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+const RUNTIME_BINDING = '__velkoRuntimeHook';
+
+// Runs before the bridge set-up in every frame: key capture, window-open capture, and dropping
+// navigations to schemes that never reach request routing (mail links, custom schemes).
+const RUNTIME_SCRIPT = `(() => {
+  const binding = ${JSON.stringify(RUNTIME_BINDING)};
+  const send = (kind, value) => {
+    const hook = window[binding];
+    if (typeof hook === 'function') hook(kind, value).catch(() => {});
+  };
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'F11') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (!event.repeat) send('key', 'F11');
+  }, true);
+  const absolute = (url) => { try { return new URL(String(url ?? ''), location.href).href; } catch { return null; } };
+  const openRequest = (url) => { const href = absolute(url); if (href) send('open', href); };
+  window.open = function open(url) { openRequest(url); return null; };
+  const linkClick = (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target;
+    const link = target && target.closest ? target.closest('a[href]') : null;
+    if (!link || link.hasAttribute('download')) return;
+    const named = (link.getAttribute('target') || '').toLowerCase();
+    const newWindow = (named && !['_self', '_top', '_parent'].includes(named)) ||
+      event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (!newWindow) return;
+    event.preventDefault();
+    openRequest(link.href);
+  };
+  window.addEventListener('click', linkClick);
+  window.addEventListener('auxclick', (event) => { if (event.button === 1) linkClick(event); });
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
+      if (!/^(https?|about|blob|data):/i.test(event.destination.url)) event.preventDefault();
+    });
+  }
+})();`;
+
+function isScript(file: string): boolean {
+  try {
+    const fd = openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    closeSync(fd);
+    return head.toString() === '#!';
+  } catch {
+    return false;
+  }
+}
+
+/** VELKO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH; never downloaded. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  if (env.VELKO_CHROMIUM) return env.VELKO_CHROMIUM;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, fsConstants.X_OK);
+      } catch {
+        continue;
+      }
+      // Debian's /usr/bin/chromium is a wrapper script around the real binary
+      if (isScript(file) && name === 'chromium') {
+        const real = '/usr/lib/chromium/chromium';
+        try {
+          accessSync(real, fsConstants.X_OK);
+          return real;
+        } catch {
+          return file;
+        }
+      }
+      return file;
+    }
+  }
+  throw new Error('Chromium bulunamadı: VELKO_CHROMIUM ile tarayıcının yolunu verin.');
+}
+
+function defaultOpenExternal(url: string): Promise<void> {
+  const [command, args] =
+    process.platform === 'win32'
+      ? ['cmd', ['/c', 'start', '""', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command as string, args as string[], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function loadError(error: unknown): LoadError {
+  const message = error instanceof Error ? error.message : String(error);
+  const net = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  if (net) return new LoadError(message, net, net === 'ERR_ABORTED' ? -3 : -2);
+  if (/interrupted by another navigation|frame was detached|Navigation cancelled/i.test(message)) {
+    return new LoadError(message, 'ERR_ABORTED', -3);
+  }
+  return new LoadError(message, 'ERR_FAILED', -2);
+}
+
+export interface ChromiumRuntimeOptions {
+  /** The per-user data folder. */
+  dataDir: string;
+  /** The persistent browser profile; `browser-profile` in the data folder by default. */
+  profileDir?: string;
+  headless: boolean;
+  executablePath?: string;
+  /** Opens a URL in the user's default browser; the desktop's opener by default. */
+  openExternal?: (url: string) => Promise<void>;
+  protector?: Protector;
+  extraArgs?: string[];
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWebView {
+  readonly loadListeners: Array<() => void> = [];
+  readonly inPageListeners: Array<(url: string) => void> = [];
+  readonly keyListeners: Array<(key: string) => void> = [];
+  navigationHandler: (url: string) => boolean = () => true;
+  openHandler: (url: string) => WindowOpenDecision = () => ({ action: 'deny' });
+  /** URLs the shell itself is loading: its own loads are not the page's navigations. */
+  readonly shellLoads = new Set<string>();
+
+  constructor(readonly page: Page) {
+    page.on('load', () => {
+      for (const listener of this.loadListeners) listener();
+    });
+  }
+
+  url(): string {
+    const url = this.page.url();
+    return url === 'about:blank' ? '' : url;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.shellLoads.add(url);
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    } catch (error) {
+      throw loadError(error);
+    } finally {
+      this.shellLoads.delete(url);
+    }
+  }
+  async reload(options: { ignoreCache: boolean }): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Page.reload', { ignoreCache: options.ignoreCache });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+  executeScript<T>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  onInPageNavigation(listener: (url: string) => void): void {
+    this.inPageListeners.push(listener);
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+  onKeyDown(listener: (key: string) => void): void {
+    this.keyListeners.push(listener);
+  }
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly webView: ChromiumWebView;
+  private visible: boolean;
+  private resizable: boolean;
+  private destroyed = false;
+  private windowId: number | null = null;
+  readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  readonly closedListeners: Array<() => void> = [];
+  readonly childListeners: Array<(child: AppWindow) => void> = [];
+
+  constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    options: WindowOptions,
+  ) {
+    this.webView = new ChromiumWebView(page);
+    this.visible = options.show;
+    this.resizable = options.resizable;
+    page.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    }
+    return this.windowId;
+  }
+  private async state(): Promise<WindowState> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
+      windowId: await this.browserWindowId(),
+    });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+  private async setState(windowState: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.browserWindowId(),
+      bounds: { windowState },
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  async getBounds(): Promise<Rect> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
+      windowId: await this.browserWindowId(),
+    });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    if (this.destroyed) return;
+    if ((await this.state()) !== 'normal') await this.setState('normal');
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.browserWindowId(),
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+  async center(): Promise<void> {
+    const area = await workArea(this.page);
+    const bounds = await this.getBounds();
+    await this.setBounds({
+      x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
+    });
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  async maximize(): Promise<void> {
+    if ((await this.state()) === 'fullscreen') await this.setState('normal');
+    await this.setState('maximized');
+  }
+  async unmaximize(): Promise<void> {
+    if ((await this.state()) === 'maximized') await this.setState('normal');
+  }
+  async isMaximized(): Promise<boolean> {
+    return !this.destroyed && (await this.state()) === 'maximized';
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+  async setFullScreen(fullscreen: boolean): Promise<void> {
+    const now = await this.state();
+    if (fullscreen && now !== 'fullscreen') await this.setState('fullscreen');
+    if (!fullscreen && now === 'fullscreen') await this.setState('normal');
+  }
+  async isFullScreen(): Promise<boolean> {
+    return !this.destroyed && (await this.state()) === 'fullscreen';
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const listener of this.closeListeners) listener(event);
+    if (!prevented) this.destroy();
+  }
+  /** Closes without asking. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.markClosed();
+  }
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onChildWindow(listener: (child: AppWindow) => void): void {
+    this.childListeners.push(listener);
+  }
+}
+
+async function workArea(page: Page): Promise<Rect> {
+  return page.evaluate(() => {
+    const s = screen as Screen & { availLeft?: number; availTop?: number };
+    return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+  });
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly productToken = null;
+  readonly protector: Protector;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private ownPagesExpected = 0;
+  private bridge: BridgeSetup | null = null;
+  private rewrite: (ua: string) => string = (ua) => ua;
+  private userAgent: string | null = null;
+  private quitting = false;
+  private readonly activateListeners: Array<() => void> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<() => void> = [];
+  private readonly quitListeners: Array<() => void> = [];
+  private readonly openExternalFn: (url: string) => Promise<void>;
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    this.protector = options.protector ?? createProtector(options.dataDir);
+    this.openExternalFn = options.openExternal ?? defaultOpenExternal;
+  }
+
+  /** The browser context, once the first window exists (tests reach pages through it). */
+  get browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
+  setAppUserModelId(_id: string): void {
+    // only the Windows shell has an application user-model id; Chromium has no equivalent
+  }
+  setUserAgentRewrite(rewrite: (ua: string) => string): void {
+    this.rewrite = rewrite;
+  }
+  setBridge(setup: BridgeSetup): void {
+    this.bridge = setup;
+  }
+  // The browser starts with the first window, so a shell that fails before it never starts one.
+  async whenReady(): Promise<void> {}
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+  /** After quitting has finished and the browser is closed. */
+  onQuit(listener: () => void): void {
+    this.quitListeners.push(listener);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuitListeners) listener();
+    const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
+    // closing the context cleanly is what keeps the last page-storage writes
+    await context?.close().catch(() => undefined);
+    for (const listener of this.quitListeners) listener();
+  }
+
+  private launch(): Promise<BrowserContext> {
+    this.launching ??= this.startBrowser();
+    return this.launching;
+  }
+
+  private async startBrowser(): Promise<BrowserContext> {
+    const asRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(
+      this.options.profileDir ?? path.join(this.options.dataDir, 'browser-profile'),
+      {
+        executablePath: this.options.executablePath ?? findChromium(),
+        headless: this.options.headless,
+        viewport: null,
+        chromiumSandbox: !asRoot,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [
+          '--app=about:blank',
+          '--test-type',
+          ...QUIET_FLAGS,
+          ...NO_THROTTLING,
+          ...(this.options.extraArgs ?? []),
+        ],
+      },
+    );
+    await context.exposeBinding(RUNTIME_BINDING, (source, kind: unknown, value: unknown) => {
+      const win = this.byPage.get(source.page);
+      if (!win || typeof value !== 'string') return;
+      if (kind === 'key') for (const listener of win.webView.keyListeners) listener(value);
+      if (kind === 'open') void this.openRequest(win, value);
+    });
+    await context.addInitScript(RUNTIME_SCRIPT);
+    const bridge = this.bridge;
+    if (bridge) {
+      await context.exposeBinding(bridge.bindingName, (source, ...args: unknown[]) =>
+        bridge.handle({ window: this.byPage.get(source.page) ?? null, url: source.frame.url() }, args),
+      );
+      await context.addInitScript(bridge.script);
+    }
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.continue();
+      let page: Page;
+      try {
+        const frame = request.frame();
+        if (frame.parentFrame()) return route.continue();
+        page = frame.page();
+      } catch {
+        return route.continue();
+      }
+      const win = this.byPage.get(page);
+      const url = request.url();
+      if (!win || win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) {
+        return route.continue();
+      }
+      return route.abort('aborted');
+    });
+    context.on('page', (page) => {
+      if (this.ownPagesExpected > 0) {
+        this.ownPagesExpected -= 1;
+        return;
+      }
+      if (!this.byPage.has(page)) void this.strayPopup(page);
+    });
+    context.on('close', () => {
+      if (!this.quitting) void this.quit();
+    });
+    const first = context.pages()[0];
+    if (first) {
+      this.userAgent = this.rewrite(await first.evaluate(() => navigator.userAgent));
+    }
+    this.context = context;
+    return context;
+  }
+
+  private async adopt(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
+    const cdp = await page.context().newCDPSession(page);
+    const win = new ChromiumWindow(page, cdp, options);
+    this.byPage.set(page, win);
+    // playwright leaves dialogs to a listener; one that does nothing keeps them open for the user
+    page.on('dialog', () => undefined);
+    page.on('close', () => {
+      this.byPage.delete(page);
+      if (this.byPage.size === 0 && !this.quitting)
+        for (const listener of this.allClosedListeners) listener();
+    });
+    await cdp.send('Page.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== mainFrameId) return;
+      for (const listener of win.webView.inPageListeners) listener(event.url);
+    });
+    const defaultUa = await page.evaluate(() => navigator.userAgent).catch(() => null);
+    if (this.userAgent && defaultUa && this.userAgent !== defaultUa) {
+      await cdp.send('Network.setUserAgentOverride', { userAgent: this.userAgent });
+    }
+    await win.setSize(options.width, options.height).catch(() => undefined);
+    return win;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const fresh = !this.context;
+    const context = await this.launch();
+    const initial = fresh ? context.pages().find((p) => !this.byPage.has(p)) : undefined;
+    let page: Page;
+    if (initial) {
+      page = initial;
+    } else {
+      this.ownPagesExpected += 1;
+      page = await context.newPage();
+    }
+    return this.adopt(page, options);
+  }
+
+  private async openRequest(opener: ChromiumWindow, url: string): Promise<void> {
+    const decision = opener.webView.openHandler(url);
+    if (decision.action === 'deny' || this.quitting) return;
+    const child = await this.createWindow(decision.options);
+    for (const listener of opener.childListeners) listener(child);
+    await child.webView.loadURL(url).catch(() => undefined);
+  }
+
+  private async strayPopup(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    await page
+      .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 })
+      .catch(() => undefined);
+    const url = page.url();
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const win = opener ? this.byPage.get(opener) : undefined;
+    if (win && url !== 'about:blank') await this.openRequest(win, url);
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.byPage.values()].filter((w) => !w.isDestroyed());
+  }
+
+  async showMessageBox(target: AppWindow, options: MessageBoxOptions): Promise<number> {
+    const win = target as ChromiumWindow;
+    const text = `${options.title}\n\n${options.message}`;
+    const accepted = await win.page.evaluate((t) => window.confirm(t), text).catch(() => false);
+    if (!accepted) return options.cancelId;
+    const other = options.buttons.findIndex((_, i) => i !== options.cancelId);
+    return other < 0 ? options.cancelId : other;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.openExternalFn(url);
+  }
+
+  async workAreaFor(target: AppWindow): Promise<Rect> {
+    const win = target as ChromiumWindow;
+    try {
+      return await workArea(win.page);
+    } catch {
+      const bounds = await win.getBounds();
+      return { ...bounds };
+    }
+  }
+
+  userDataDir(): string {
+    return this.options.dataDir;
+  }
+
+  spawnDetached(command: string, args: string[]): void {
+    spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+  }
+
+  activate(): void {
+    for (const listener of this.activateListeners) listener();
+  }
+}
