@@ -275,7 +275,10 @@ describe('push', () => {
     assert.equal(typeof missing.seq, 'number');
 
     const stranger = await backend.business('Başka');
-    const foreign = await pushed(stranger.ownerId, op('edit_pending_order', { p_order_id: order, p_total_quantity: 1 }));
+    const foreign = await pushed(
+      stranger.ownerId,
+      op('edit_pending_order', { p_order_id: order, p_total_quantity: 1 }),
+    );
     assert.equal(foreign.status, 'rejected', 'another business’s order is not there for its members');
     const [row] = await backend.rows('select total_quantity from orders where id = $1', [order]);
     assert.equal(Number(row.total_quantity), 5);

@@ -53,7 +53,7 @@ export async function seedDemoBusiness(
     'select business_id, role from public.staff where id = $1',
     [ownerId],
   );
-  if (!owner || owner.role !== 'admin') throw new Error('Demo verisi için işletme sahibi hesabı gerekli.');
+  if (owner?.role !== 'admin') throw new Error('Demo verisi için işletme sahibi hesabı gerekli.');
   const [{ n }] = await db.query<{ n: number }>(
     'select count(*)::int as n from public.products where business_id = $1',
     [owner.business_id],
@@ -100,11 +100,12 @@ export async function seedDemoBusiness(
     });
     later(1);
   }
-  const weekly = (await push('create_order_list', {
-    p_name: 'Haftalık Manav',
-    p_note: 'Pazartesi teslim',
-  })) as string;
-  const deli = (await push('create_order_list', { p_name: 'Şarküteri', p_note: '' })) as string;
+  const weekly = (await push(
+    'create_order_list',
+    { p_name: 'Haftalık Manav', p_note: 'Pazartesi teslim' },
+    later(1),
+  )) as string;
+  const deli = (await push('create_order_list', { p_name: 'Şarküteri', p_note: '' }, later(1))) as string;
   const order = async (list: string, p: DemoProduct, quantity: number, note = '') =>
     (await push(
       'add_order_item_to_list',
