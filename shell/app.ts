@@ -28,9 +28,24 @@ export interface ShellOptions {
   stderr?: (line: string) => void;
 }
 
+/** Writes one line of the shell's error log: to stderr (or the given sink) and to the log file. */
+export function writeErrorLog(
+  dataDir: string,
+  message: string,
+  error?: unknown,
+  stderr: (line: string) => void = (line) => process.stderr.write(line + '\n'),
+): void {
+  const line = error === undefined ? message : `${message} ${describeError(error)}`;
+  stderr(line);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    appendFileSync(path.join(dataDir, ERROR_LOG_FILE), `${new Date().toISOString()} ${line}\n`);
+  } catch {
+    // the log must never take the shell down
+  }
+}
+
 export function createShell(options: ShellOptions): Shell {
-  const logFile = path.join(options.dataDir, ERROR_LOG_FILE);
-  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + '\n'));
   return {
     runtime: options.runtime,
     config: options.config,
@@ -43,16 +58,7 @@ export function createShell(options: ShellOptions): Shell {
     dataDir: options.dataDir,
     platform: options.platform ?? process.platform,
     timers: options.timers ?? realTimers,
-    logError(message, error) {
-      const line = error === undefined ? message : `${message} ${describeError(error)}`;
-      stderr(line);
-      try {
-        mkdirSync(options.dataDir, { recursive: true });
-        appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
-      } catch {
-        // the log must never take the shell down
-      }
-    },
+    logError: (message, error) => writeErrorLog(options.dataDir, message, error, options.stderr),
     state: newShellState(),
   };
 }

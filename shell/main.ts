@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { userDataDir } from '../common/paths.ts';
 import { loadConfig } from '../config/index.ts';
-import { createShell, STARTUP_FAILED, startShell } from './app.ts';
+import { createShell, STARTUP_FAILED, startShell, writeErrorLog } from './app.ts';
 import type { Shell } from './context.ts';
 import { ChromiumRuntime } from './runtime/chromium.ts';
 
@@ -29,6 +29,6 @@ try {
   }
 } catch (error) {
   failed = true;
-  process.stderr.write(`${STARTUP_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);
+  writeErrorLog(dataDir, STARTUP_FAILED, error);
   await runtime.quit();
 }

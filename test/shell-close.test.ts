@@ -66,6 +66,13 @@ test('the in-page dialog answers; a second request while it is open asks nothing
   await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
   await eventually(() => !fx.shell.state.closePending.has(win));
   assert.equal(win.isDestroyed(), false);
+
+  // the page closing its own window is a close request like any other
+  await win.page.evaluate(() => window.close());
+  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 3));
+  await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
+  await eventually(() => !fx.shell.state.closePending.has(win));
+  assert.equal(win.isDestroyed(), false);
 });
 
 test('without the page function, or when it fails, the native question box asks', async () => {

@@ -9,7 +9,8 @@
 // - A window cannot be created hidden: `show()` only records that the shell asked for it.
 // - Resizability and minimum sizes are recorded, not enforced; the user can still drag the frame.
 // - A close from the system frame (its close button, Alt+F4) closes the window without asking;
-//   closes asked for by the shell or by the page (`windowAction("close")`) go through the listeners.
+//   closes asked for by the shell or by the page (`windowAction("close")`, `window.close()`) go
+//   through the close listeners.
 // - The native question box is the page's own modal `confirm()`, whose buttons Chromium labels; "OK"
 //   answers the non-cancel button. It stays open until the user answers it.
 // - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
@@ -82,6 +83,8 @@ const RUNTIME_SCRIPT = `(() => {
   const absolute = (url) => { try { return new URL(String(url ?? ''), location.href).href; } catch { return null; } };
   const openRequest = (url) => { const href = absolute(url); if (href) send('open', href); };
   window.open = function open(url) { openRequest(url); return null; };
+  // a page closing its own window asks the same way as every other close request
+  if (window.top === window) window.close = function close() { send('close', ''); };
   const linkClick = (event) => {
     if (event.defaultPrevented) return;
     const target = event.target;
@@ -524,6 +527,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (!win || typeof value !== 'string') return;
       if (kind === 'key') for (const listener of win.webView.keyListeners) listener(value);
       if (kind === 'open') void this.openRequest(win, value);
+      if (kind === 'close' && source.frame === source.page.mainFrame()) win.close();
     });
     await context.addInitScript(RUNTIME_SCRIPT);
     const bridge = this.bridge;
