@@ -134,7 +134,13 @@ async function sessionCheck(): Promise<void> {
   }
 
   if (path === '/login' || path === '/register' || path === '/forget') {
-    location.replace(`/dashboard${location.search}`);
+    // The desktop's sign-out marks belong to the sign-in page only: carried to /dashboard they would
+    // make the desktop clear the session that was just made.
+    const carried = new URLSearchParams(location.search);
+    carried.delete('desktop_logout');
+    carried.delete('auto_login_cancelled');
+    const rest = carried.toString();
+    location.replace(`/dashboard${rest ? `?${rest}` : ''}`);
     return;
   }
 

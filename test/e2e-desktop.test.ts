@@ -1,0 +1,302 @@
+// From the first start to the workspace through the desktop shell, in headless Chromium, against the
+// real backend (gateway over a fresh database, with its web site host serving the same page set) and
+// the real local data service.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Listening, listen } from '../backend/server/server.ts';
+import { createSiteApp } from '../backend/server/site-host.ts';
+import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
+import { LocalService } from '../localdata/service.ts';
+import { httpTransport } from '../localdata/transport.ts';
+import { type DesktopRun, freePort, newDataDir, startDesktop, until } from './e2e-helpers.ts';
+import { buildSiteWith } from './pages-build.ts';
+import { AUTH_KEY, config } from './pages-helpers.ts';
+
+let backend: TestBackend;
+let website: Listening;
+let siteDir: string;
+let dataDir: string;
+let port: number;
+
+before(async () => {
+  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
+  siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
+  website = await listen(
+    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-rel-')) }),
+    '127.0.0.1',
+    0,
+  );
+  dataDir = await newDataDir();
+  port = await freePort();
+  backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
+});
+after(async () => {
+  await website?.close();
+  await backend?.close().catch(() => undefined);
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(siteDir, { recursive: true, force: true });
+});
+
+interface Run extends DesktopRun {
+  visited: string[];
+  browserRequests: string[];
+}
+
+async function desktop(): Promise<Run> {
+  const run = await startDesktop({
+    siteDir,
+    dataDir,
+    port,
+    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
+  });
+  // the service of this run talks to the test backend instead of the build's loopback backend
+  const service = new LocalService({
+    root: path.join(dataDir, 'local-data-v1'),
+    protector: run.runtime.protector,
+    transport: httpTransport({ baseUrl: backend.url }),
+  });
+  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
+  run.shell.state.localDataService = Promise.resolve(service);
+  const visited: string[] = [];
+  const browserRequests: string[] = [];
+  const context = run.runtime.browserContext;
+  context?.on('request', (r) => browserRequests.push(`${r.method()} ${r.url()}`));
+  for (const page of context?.pages() ?? []) {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url());
+    });
+  }
+  return Object.assign(run, { visited, browserRequests });
+}
+
+const local = (run: Run, route: string) => `${run.origin}${route}`;
+
+async function workspaceShown(run: Run): Promise<Page> {
+  try {
+    await until('workspace', async () => run.url() === local(run, '/dashboard') && run.page().isVisible('#app'), 20000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message} at ${run.url()} after ${run.visited.join(' → ')}`);
+  }
+  return run.page();
+}
+
+async function signInOnWebsite(run: Run, email: string, password: string, remember: boolean): Promise<void> {
+  const page = run.page();
+  await page.waitForSelector('#ownerLogin:not(.hidden)');
+  await page.fill('#ownerEmail', email);
+  await page.fill('#ownerPassword', password);
+  await page.setChecked('#rememberOwner', remember);
+  await page.click('#ownerLoginBtn');
+}
+
+describe('first start, sign-up on the web site, and sign-out', () => {
+  let run: Run;
+  after(() => run?.quit());
+
+  test('start page → local /login → web site /login → sign-up → hand-over → local workspace', async () => {
+    run = await desktop();
+    await until('web site sign-in', () => run.url() === `${website.url}/login`);
+    const page = run.page();
+    await page.check('#rememberOwner');
+    await page.click('#showSignupBtn');
+    await page.fill('#signupBusiness', 'Vedar Market');
+    await page.fill('#signupName', 'Deniz Yılmaz');
+    await page.fill('#signupEmail', 'sahip@ornek.com');
+    await page.fill('#signupPassword', 'parola123');
+    await page.fill('#signupPassword2', 'parola123');
+    await page.click('#signupBtn');
+    const ws = await workspaceShown(run);
+    assert.equal(await ws.textContent('#pageTitle'), 'Yönetim menüsü');
+    assert.equal(await ws.isVisible('#businessActivityLink'), true, 'the owner sees every link');
+    const path = (u: string) => u.replace(/\?.*$/, '');
+    const order = run.visited.map(path);
+    const steps = [
+      local(run, '/login'),
+      `${website.url}/login`,
+      local(run, '/desktop-session'),
+      local(run, '/dashboard'),
+    ];
+    let at = -1;
+    for (const step of steps) {
+      const next = order.indexOf(step, at + 1);
+      assert.ok(next > at, `${step} after the previous step in ${order.join(' → ')}`);
+      at = next;
+    }
+    const stored = await ws.evaluate(
+      (key) => [localStorage.getItem('velko_remember_me'), !!localStorage.getItem(key)],
+      AUTH_KEY,
+    );
+    assert.deepEqual(stored, ['true', true]);
+  });
+
+  test('stock reads go to the local service, never to the network; unknown procedures are refused', async () => {
+    const ws = run.page();
+    run.browserRequests.length = 0;
+    const outcome = await ws.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's client
+      const client = (window as any).__velkoSupabase;
+      const products = await client.from('products').select('id,name');
+      const pull = await client.rpc('velko_desktop_pull', { p_cursor: 0 });
+      // biome-ignore lint/suspicious/noExplicitAny: page global
+      const sync = await (window as any).velkoLocalData.sync();
+      return {
+        products: { data: products.data, error: products.error?.message ?? null },
+        pull: pull.error?.message ?? null,
+        synced: typeof sync.completedAt === 'string',
+      };
+    });
+    assert.deepEqual(outcome, {
+      products: { data: [], error: null },
+      pull: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
+      synced: true,
+    });
+    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url));
+    assert.deepEqual(toBackend, [], 'the browser itself sent nothing to the backend');
+  });
+
+  test('sign-out in the workspace opens the web site sign-in with desktop_logout=1, signed out', async () => {
+    const ws = run.page();
+    await ws.click('#logoutBtn');
+    await ws.click('#logoutConfirmBtn');
+    await until(
+      'web site sign-in after sign-out',
+      () => run.url() === `${website.url}/login?desktop_logout=1`,
+    );
+    const page = run.page();
+    await page.waitForSelector('#ownerLogin:not(.hidden)');
+    const held = await page.evaluate(
+      (key) => localStorage.getItem(key) ?? sessionStorage.getItem(key),
+      AUTH_KEY,
+    );
+    assert.equal(held, null);
+    assert.equal(await page.isVisible('#app'), false);
+  });
+
+  test('signing in again on the web site hands over to the workspace', async () => {
+    await signInOnWebsite(run, 'sahip@ornek.com', 'parola123', true);
+    const ws = await workspaceShown(run);
+    assert.equal(await ws.isVisible('#businessActivityLink'), true);
+  });
+});
+
+describe('a staff member on the desktop', () => {
+  let run: Run;
+  after(() => run?.quit());
+
+  test('sees only the allowed links and is refused the other routes', async () => {
+    const [owner] = await backend.sql<{ business_id: string }>(
+      "select business_id::text from public.staff where email = 'sahip@ornek.com'",
+    );
+    const email = `mert@${config.staffSignInDomain}`;
+    const response = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'personel1' }),
+    });
+    const { user } = (await response.json()) as { user: { id: string } };
+    await backend.sql(
+      `insert into public.staff (id, business_id, role, username, email, permissions, active)
+       values ($1, $2, 'staff', 'mert', $3, $4::jsonb, true)`,
+      [
+        user.id,
+        owner.business_id,
+        email,
+        JSON.stringify({
+          orders: true,
+          pending: true,
+          receive: false,
+          products: false,
+          product_manage: false,
+          summary: false,
+        }),
+      ],
+    );
+
+    run = await desktop();
+    // the owner's remembered session opens first; sign out to reach the web site
+    const ws = await workspaceShown(run);
+    await ws.click('#logoutBtn');
+    await ws.click('#logoutConfirmBtn');
+    await until('web site sign-in', () => run.url().startsWith(`${website.url}/login`));
+    const page = run.page();
+    await page.waitForSelector('#ownerLogin:not(.hidden)');
+    await page.click('#staffMode');
+    await page.fill('#staffUsername', 'Mert');
+    await page.fill('#staffPassword', 'personel1');
+    await page.click('#staffLoginBtn');
+    const staffPage = await workspaceShown(run);
+    const shown = await staffPage.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.sidebar [data-page]')]
+        .filter((n) => !n.classList.contains('hidden'))
+        .map((n) => n.dataset.page),
+    );
+    assert.deepEqual(shown, ['menu', 'admin', 'orders', 'pending']);
+    await staffPage.click('.sidebar [data-page="pending"]');
+    await until('pending page', () => run.url() === local(run, '/bekleyen-siparisler'));
+    await staffPage.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: page global
+      void (window as any).velkoDesktopWorkspace.open('received');
+    });
+    await until('refused page', () => run.url() === local(run, '/dashboard'));
+    await staffPage.waitForFunction(
+      () => document.getElementById('message')?.textContent === 'Bu bölümü açma yetkin yok.',
+    );
+  });
+});
+
+describe('later starts with a remembered session', () => {
+  test('Escape during the countdown opens the web site with both flags and nobody signed in', async () => {
+    const run = await desktop();
+    try {
+      await until(
+        'countdown',
+        async () => run.url().endsWith('/desktop-start') && !!(await run.page().$('#cancelDesktopAutoLogin')),
+      );
+      await run.page().keyboard.press('Escape');
+      await until(
+        'web site sign-in',
+        () => run.url() === `${website.url}/login?desktop_logout=1&auto_login_cancelled=1`,
+      );
+      const page = run.page();
+      await page.waitForSelector('#ownerLogin:not(.hidden)');
+      assert.equal(await page.isVisible('#app'), false);
+      // sign in again (remembered) for the next start
+      await signInOnWebsite(run, 'sahip@ornek.com', 'parola123', true);
+      await workspaceShown(run);
+    } finally {
+      await run.quit();
+    }
+  });
+
+  test('with the backend stopped, the countdown still opens the local workspace', async () => {
+    await backend.running.close();
+    const run = await desktop();
+    try {
+      const labels = new Set<string>();
+      await until('countdown to the workspace', async () => {
+        if (run.url().endsWith('/desktop-start')) {
+          const label = await run
+            .page()
+            .textContent('#ownerLoginBtn')
+            .catch(() => null);
+          if (label) labels.add(label);
+        }
+        return run.url() === local(run, '/dashboard');
+      });
+      assert.ok(labels.has('Otomatik giriş · 3 sn · İptal: Esc'));
+      const ws = await workspaceShown(run);
+      assert.equal(await ws.isVisible('#sidebar'), true);
+      console.log('DBGOFF', await ws.textContent('#message'), JSON.stringify(await ws.evaluate(async () => {
+        // biome-ignore lint/suspicious/noExplicitAny: dbg
+        const r = await (window as any).__velkoSupabase.from('products').select('id');
+        return [r.data, r.error?.message];
+      })));
+    } finally {
+      await run.quit();
+    }
+  });
+});
