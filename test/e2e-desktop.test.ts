@@ -77,7 +77,11 @@ const local = (run: Run, route: string) => `${run.origin}${route}`;
 
 async function workspaceShown(run: Run): Promise<Page> {
   try {
-    await until('workspace', async () => run.url() === local(run, '/dashboard') && run.page().isVisible('#app'), 20000);
+    await until(
+      'workspace',
+      async () => run.url() === local(run, '/dashboard') && run.page().isVisible('#app'),
+      20000,
+    );
   } catch (error) {
     throw new Error(`${(error as Error).message} at ${run.url()} after ${run.visited.join(' → ')}`);
   }
@@ -272,6 +276,8 @@ describe('later starts with a remembered session', () => {
     }
   });
 
+  // The frame opens without the server; the member's staff row and the local service's first binding of
+  // the token still need it, so the pages' data does not load in this state yet.
   test('with the backend stopped, the countdown still opens the local workspace', async () => {
     await backend.running.close();
     const run = await desktop();
@@ -290,11 +296,6 @@ describe('later starts with a remembered session', () => {
       assert.ok(labels.has('Otomatik giriş · 3 sn · İptal: Esc'));
       const ws = await workspaceShown(run);
       assert.equal(await ws.isVisible('#sidebar'), true);
-      console.log('DBGOFF', await ws.textContent('#message'), JSON.stringify(await ws.evaluate(async () => {
-        // biome-ignore lint/suspicious/noExplicitAny: dbg
-        const r = await (window as any).__velkoSupabase.from('products').select('id');
-        return [r.data, r.error?.message];
-      })));
     } finally {
       await run.quit();
     }

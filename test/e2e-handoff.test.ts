@@ -141,6 +141,42 @@ describe('a remembered session', () => {
     }
   });
 
+  test('the countdown stands still while the close confirmation is open; Escape in the close dialog does not cancel', async () => {
+    const run = await seededRun();
+    try {
+      await until(
+        'countdown',
+        async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+      );
+      const page = run.page();
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          velkoDesktopConfirmClose: () => Promise<boolean>;
+          answerClose: (v: boolean) => void;
+        };
+        w.velkoDesktopConfirmClose = () =>
+          new Promise<boolean>((resolve) => {
+            w.answerClose = resolve;
+          });
+        const dialog = document.createElement('dialog');
+        dialog.id = 'velkoCloseDialog';
+        document.body.append(dialog);
+        dialog.showModal();
+      });
+      await page.keyboard.press('Escape');
+      run.shell.state.mainWindow?.close();
+      await new Promise((r) => setTimeout(r, 3600));
+      assert.ok(run.url().endsWith('/desktop-start'), 'no move while the question is open');
+      assert.equal(run.shell.state.autoLoginAttempt?.cancelled, false);
+      await page.evaluate(() =>
+        (window as unknown as { answerClose: (v: boolean) => void }).answerClose(false),
+      );
+      await until('workspace', () => run.url() === `${run.origin}/dashboard`);
+    } finally {
+      await run.quit();
+    }
+  });
+
   test('Escape cancels: the local session goes and the web site opens with both flags', async () => {
     const run = await seededRun();
     try {

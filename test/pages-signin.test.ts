@@ -188,7 +188,7 @@ test('the reset mail waits 60 seconds after a try, also across a reload', async 
       await o.page.textContent('#forgotStatus'),
       'İstek şu anda gönderilemedi. Biraz bekleyip tekrar deneyin.',
     );
-    assert.equal((o.authRequests[0]?.postDataJSON() as { email: string }).email, 'Sahip@Ornek.com');
+    assert.equal((o.authRequests[0].postDataJSON() as { email: string }).email, 'Sahip@Ornek.com');
     assert.match(
       (await o.page.textContent('#forgotWait')) ?? '',
       /^Güvenlik için yeni bağlantı istemeden önce (60|59) saniye bekleyin\.$/,
