@@ -206,7 +206,12 @@ function countDown(
   let shownSeconds = 3;
   return new Promise((resolve) => {
     const tick = () => {
-      if (win.isDestroyed() || attempt.cancelled || shell.state.autoLoginAttempt !== attempt) {
+      if (
+        win.isDestroyed() ||
+        attempt.cancelled ||
+        shell.state.autoLoginAttempt !== attempt ||
+        !onStartPage(shell, win)
+      ) {
         resolve();
         return;
       }
@@ -228,6 +233,11 @@ function countDown(
   });
 }
 
+function onStartPage(shell: Shell, win: AppWindow): boolean {
+  const url = win.webView.url();
+  return isLocalPage(shell, url) && pathOf(url) === '/desktop-start';
+}
+
 /** The start page: a remembered session opens the workspace after the countdown; otherwise sign-in. */
 export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> {
   const remembered = await hasStoredSession(shell, win);
@@ -238,6 +248,8 @@ export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> 
   await countDown(shell, win, attempt, remembered);
   if (win.isDestroyed() || shell.state.autoLoginAttempt !== attempt) return;
   shell.state.autoLoginAttempt = null;
+  // the window already went elsewhere (another load replaced the start page): leave it there
+  if (!onStartPage(shell, win)) return;
   if (attempt.cancelled) {
     await win.webView.executeScript(removeLocalSessionScript(shell.authStorageKey)).catch(() => undefined);
     await retryWebsiteLogin(shell, { explicitLogout: true, autoCancelled: true });

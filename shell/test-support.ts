@@ -2,6 +2,7 @@
 import { PROFILES } from '../config/index.ts';
 import { createShell } from './app.ts';
 import type { Shell, TimerHandle, Timers } from './context.ts';
+import { COUNTDOWN_STEP_MS } from './handoff.ts';
 import { MemoryRuntime, type MemoryWindow } from './runtime/memory.ts';
 import { createWindow } from './window.ts';
 
@@ -87,7 +88,14 @@ export function mainOf(shell: Shell): MemoryWindow {
   return shell.state.mainWindow as MemoryWindow;
 }
 
-/** Creates the main window on the in-memory runtime. */
+/** Creates the main window on the in-memory runtime. The start page's countdown is stood down, so a
+ *  test drives the window from the page it loads itself. */
 export async function openMain(shell: Shell): Promise<MemoryWindow> {
-  return (await createWindow(shell)) as MemoryWindow;
+  const win = (await createWindow(shell)) as MemoryWindow;
+  await settle();
+  if (shell.state.autoLoginAttempt) {
+    shell.state.autoLoginAttempt = null;
+    if (shell.timers instanceof ManualTimers) await shell.timers.advance(COUNTDOWN_STEP_MS);
+  }
+  return win;
 }

@@ -264,3 +264,65 @@ test('an account without a staff row is signed out with its message', async () =
     await context.close();
   }
 });
+
+describe('password recovery', () => {
+  test('reset mail, link, new password, then sign-in with it', async () => {
+    const owner = await backend.signUpOwner({ email: 'unuttum@ornek.com' });
+    const { context, page } = await openAt('/forget');
+    try {
+      await page.fill('#forgotEmail', owner.email);
+      await page.click('#forgotSubmitBtn');
+      await page.waitForSelector('#forgotStatus[data-kind="success"]');
+      assert.equal(
+        await page.textContent('#forgotStatus'),
+        'Eğer bu e-posta adresi kayıtlıysa parola yenileme bağlantısı gönderildi. Gelen kutusunu ve spam klasörünü kontrol edin.',
+      );
+      const [mail] = await backend.mails(owner.email);
+      assert.ok(mail?.link, 'a reset link was mailed');
+      assert.equal(new URL(mail.link).searchParams.get('redirect_to'), `${origin}/login?recovery=1`);
+
+      await page.goto(mail.link);
+      await page.waitForFunction(
+        () =>
+          document.getElementById('authSubtitle')?.textContent === 'Bağlantı doğrulandı. Yeni parolanı yaz.',
+      );
+      assert.equal(await page.isVisible('#newPasswordForm'), true);
+      assert.equal(await page.isVisible('#ownerLogin'), false);
+      await page.fill('#newPassword', 'kisa');
+      await page.click('#savePasswordBtn');
+      assert.equal(await page.textContent('#message'), 'Parola en az 6 karakter olmalı.');
+      await page.fill('#newPassword', 'yeniparola1');
+      await page.click('#savePasswordBtn');
+      await page.waitForSelector('#ownerLogin:not(.hidden)');
+      assert.equal(page.url(), `${origin}/login`);
+      assert.equal(await page.isVisible('#message'), false);
+
+      await page.fill('#ownerEmail', owner.email);
+      await page.fill('#ownerPassword', 'yeniparola1');
+      await page.click('#ownerLoginBtn');
+      await page.waitForURL(`${origin}/dashboard`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a recovery link whose session never arrives gives up after twelve seconds', async () => {
+    const { context, page } = await openAt('/login?recovery=1');
+    try {
+      assert.equal(
+        await page.textContent('#authSubtitle'),
+        'E-posta bağlantısı doğrulanıyor; lütfen birkaç saniye bekleyin.',
+      );
+      assert.equal(await page.isDisabled('#savePasswordBtn'), true);
+      await page.waitForFunction(
+        () =>
+          document.getElementById('message')?.textContent ===
+          'Bağlantı doğrulanamadı veya süresi dolmuş. Giriş ekranından yeni parola bağlantısı isteyip e-postadaki en son bağlantıyı açın.',
+        undefined,
+        { timeout: 16000 },
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
