@@ -99,6 +99,9 @@ export async function handlePageLoaded(shell: Shell): Promise<void> {
   const win = liveMainWindow(shell);
   if (!win) return;
   const url = win.webView.url();
+  // a window that left the start page has no automatic sign-in any more
+  if (shell.state.autoLoginAttempt?.window === win && !onStartPage(shell, win))
+    shell.state.autoLoginAttempt = null;
   await injectPageScripts(shell, win, scriptsFor(shell, url));
   if (win.isDestroyed()) return;
 
@@ -241,6 +244,7 @@ function onStartPage(shell: Shell, win: AppWindow): boolean {
 /** The start page: a remembered session opens the workspace after the countdown; otherwise sign-in. */
 export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> {
   const remembered = await hasStoredSession(shell, win);
+  if (win.isDestroyed() || !onStartPage(shell, win)) return;
   const attempt: AutoLoginAttempt = { window: win, cancelled: false };
   shell.state.autoLoginAttempt = attempt;
   await win.webView.executeScript(prepareStartPageScript(remembered)).catch(() => undefined);
