@@ -162,6 +162,39 @@ describe('first start, sign-up on the web site, and sign-out', () => {
     assert.deepEqual(toBackend, [], 'the browser itself sent nothing to the backend');
   });
 
+  test('integrate synchronises and counts through the local copy', async () => {
+    const ws = run.page();
+    const steps: string[] = [];
+    await ws.exposeFunction('__testProgress', (p: { step: number; total: number; label: string }) =>
+      steps.push(`${p.step}/${p.total} ${p.label}`),
+    );
+    const result = await ws.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown> & {
+        __velkoPageHooks: Record<string, unknown>;
+        __testProgress: (p: unknown) => void;
+      };
+      // stands in for the home overview, which publishes its outcome when it has loaded
+      w.__velkoPageHooks.loadOverview = async () => {
+        w.__velkoOverviewStatus = { businessId: w.__velkoBusinessId, userId: w.__velkoUserId, success: true };
+      };
+      // biome-ignore lint/suspicious/noExplicitAny: page global
+      const r = await (w as any).velkoDesktopWorkspace.integrate((p: unknown) => w.__testProgress(p));
+      return { counts: r.counts, pending: r.pending, completed: typeof r.completedAt === 'number' };
+    });
+    assert.deepEqual(result, {
+      counts: { products: 0, orders: 0, received: 0 },
+      pending: 0,
+      completed: true,
+    });
+    assert.deepEqual(steps, [
+      '1/4 Bilgisayar ve site kayıtları eşitleniyor…',
+      '1/4 Ürün bilgileri kontrol ediliyor…',
+      '2/4 Sipariş kayıtları kontrol ediliyor…',
+      '3/4 Teslim kayıtları kontrol ediliyor…',
+      '4/4 Güncel bilgiler ekrana aktarılıyor…',
+    ]);
+  });
+
   test('sign-out in the workspace opens the web site sign-in with desktop_logout=1, signed out', async () => {
     const ws = run.page();
     await ws.click('#logoutBtn');

@@ -118,6 +118,20 @@ describe('a new business owner', () => {
     await page.waitForFunction(() => document.getElementById('pageTitle')?.textContent === 'Ürünler');
     await page.click('.sidebar [data-page="products"]');
     assert.equal(await page.locator('#productsPage > .intro-band').count(), 1, 'the band is added once');
+    // two quick switches: only the second page stays, and its progress bar is the one removed
+    await page.evaluate(() => {
+      (document.querySelector('.sidebar [data-page="pending"]') as HTMLElement).click();
+      (document.querySelector('.sidebar [data-page="orders"]') as HTMLElement).click();
+    });
+    await page.waitForURL(`${origin}/siparis-olustur`);
+    await page.waitForFunction(() => !document.getElementById('routeProgress'));
+    assert.equal(await page.textContent('#pageTitle'), 'Sipariş oluştur');
+    assert.equal(await page.isVisible('#pendingPage'), false);
+    // hovering a link warms its route once
+    await page.hover('.sidebar [data-page="received"]');
+    await page.hover('#pageTitle');
+    await page.hover('.sidebar [data-page="received"]');
+    assert.equal(await page.locator('link[rel="prefetch"][href="/alinan-siparisler"]').count(), 1);
     await page.goto(`${origin}/dashboard?bolum=detayli-raporlar`);
     await booted(page);
     assert.equal(await page.textContent('#pageTitle'), 'Detaylı raporlar');
