@@ -283,3 +283,36 @@ describe('captcha slots', () => {
     }
   });
 });
+
+test('a refused built-in connection shows the connection card; a valid pair connects', async () => {
+  const dir = await buildSiteWith({ backendUrl: 'https://kotu.example.com' });
+  const site = await startSite(dir);
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/login`);
+    await booted(page);
+    assert.equal(await page.isVisible('#connectionCard'), true);
+    assert.equal(await page.getAttribute('#connectionDetails', 'open'), '');
+    assert.equal(await page.textContent('#message'), 'Project URL veya public anahtar eksik/hatalı.');
+    const cases = [
+      { url: 'https://abc.supabase.co/', key: 'k', ok: false },
+      { url: 'https://abc.supabase.co:8443', key: 'k', ok: false },
+      { url: 'https://abc.supabase.co', key: ' ', ok: false },
+      { url: 'http://abc.supabase.co', key: 'k', ok: false },
+      { url: ` ${backendUrl} `, key: config.publishableKey, ok: true },
+    ];
+    for (const c of cases) {
+      await page.fill('#projectUrl', c.url);
+      await page.fill('#publicKey', c.key);
+      await page.click('#connectBtn');
+      assert.equal(await page.isVisible('#connectionCard'), !c.ok, c.url);
+    }
+    assert.equal(await page.isVisible('#ownerLogin'), true);
+    assert.equal(await page.isVisible('#message'), false);
+    assert.equal(await page.evaluate(() => localStorage.getItem('velko_project_url')), backendUrl);
+  } finally {
+    await context.close();
+    await site.close();
+  }
+});
