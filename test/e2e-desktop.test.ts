@@ -282,6 +282,28 @@ describe('a staff member on the desktop', () => {
     await staffPage.waitForFunction(
       () => document.getElementById('message')?.textContent === 'Bu bölümü açma yetkin yok.',
     );
+    run.browserRequests.length = 0;
+    const reads = await staffPage.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's client
+      const client = (window as any).__velkoSupabase;
+      const orders = await client.from('orders').select('id').limit(5);
+      const other = await client.rpc('velko_desktop_push', {});
+      return {
+        orders: orders.error?.message ?? null,
+        rows: Array.isArray(orders.data),
+        other: other.error?.message ?? null,
+      };
+    });
+    assert.deepEqual(reads, {
+      orders: null,
+      rows: true,
+      other: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
+    });
+    assert.deepEqual(
+      run.browserRequests.filter((r) => r.includes(backend.url)),
+      [],
+      "the staff member's reads never left the browser for the network",
+    );
   });
 });
 
