@@ -1,4 +1,5 @@
 // Shared by the shell's unit tests: a shell on the in-memory runtime and a hand-driven clock.
+import { stat } from 'node:fs/promises';
 import { PROFILES } from '../config/index.ts';
 import { createShell } from './app.ts';
 import type { Shell, TimerHandle, Timers } from './context.ts';
@@ -49,9 +50,18 @@ export class ManualTimers implements Timers {
   }
 }
 
+/**
+ * Lets the shell's pending work finish. The only real I/O on the in-memory runtime is reading the
+ * injected scripts, so a few file-system round trips behind it are enough even on a busy machine.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  for (let round = 0; round < 4; round++) {
+    await stat(NOWHERE).catch(() => undefined);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  }
 }
+
+const NOWHERE = '/nonexistent/velko-test/settle';
 
 export const LOCAL = 'http://127.0.0.1:43821';
 export const WEBSITE = 'http://localhost:43822';
