@@ -465,6 +465,7 @@ describe('bad requests get clear answers', () => {
   let token: string;
   let foreignSigned: string;
   let expired: string;
+  let notAUser: string;
   before(async () => {
     const owner = await backend.signUpOwner();
     token = owner.session.access_token;
@@ -473,6 +474,10 @@ describe('bad requests get clear answers', () => {
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('not-our-secret-not-our-secret-00'));
+    notAUser = await new SignJWT({ url: 'product-images/x.png' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(backend.settings.jwtSecret));
     expired = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
@@ -555,6 +560,12 @@ describe('bad requests get clear answers', () => {
       code: 'PGRST303',
     },
     {
+      name: 'our signature on something that is not a sign-in',
+      path: '/rest/v1/products',
+      init: () => ({ headers: { authorization: `Bearer ${notAUser}` } }),
+      status: 401,
+    },
+    {
       name: 'garbage token',
       path: '/auth/v1/user',
       init: () => ({ headers: { authorization: 'Bearer abc.def' } }),
@@ -619,6 +630,78 @@ describe('bad requests get clear answers', () => {
     const inList = await client.from('products').select('id').in('barcode', ['1)', "' or 1=1 --", 'a,b']);
     assert.equal(inList.error, null);
     assert.deepEqual(inList.data, []);
+  });
+});
+
+describe('remote procedures', () => {
+  before(async () => {
+    await backend.exec(`
+      create function public.gateway_test_echo(p_count int default 1, p_note text default null, p_tags text[] default null,
+                                               p_data jsonb default null)
+      returns jsonb language sql as $$
+        select jsonb_build_object('count', p_count, 'note', p_note, 'tags', p_tags, 'data', p_data, 'uid', auth.uid())
+      $$;
+      create function public.gateway_test_rows() returns table (n int, label text) language sql as $$
+        select i, 'satır ' || i from generate_series(1, 25) i
+      $$;
+      create function public.gateway_test_nothing() returns void language sql as $$ select $$;
+      create function public.gateway_test_refuse(p_kind text) returns boolean language plpgsql as $$
+      begin
+        if p_kind = 'forbidden' then raise exception 'Bu işlem için yetkiniz yok.' using errcode = 'PT403'; end if;
+        raise exception 'Miktar geçersiz.';
+      end $$;`);
+  });
+
+  test('arguments by name, defaults, lists and records; no arguments at all', async () => {
+    const owner = await backend.signUpOwner();
+    const client = testClient(backend, owner.session.access_token);
+    const full = await client.rpc('gateway_test_echo', {
+      p_count: 3,
+      p_note: 'not',
+      p_tags: ['a', 'b,c'],
+      p_data: { x: [1] },
+    });
+    assert.equal(full.error, null);
+    assert.deepEqual(full.data, {
+      count: 3,
+      note: 'not',
+      tags: ['a', 'b,c'],
+      data: { x: [1] },
+      uid: owner.userId,
+    });
+    const bare = await client.rpc('gateway_test_echo');
+    assert.deepEqual(bare.data, { count: 1, note: null, tags: null, data: null, uid: owner.userId });
+    const unknownArgument = await client.rpc('gateway_test_echo', { p_other: 1 });
+    assert.equal(unknownArgument.error!.code, 'PGRST202');
+    const nothing = await client.rpc('gateway_test_nothing');
+    assert.equal(nothing.error, null);
+    assert.equal(nothing.data, null);
+  });
+
+  test('set-returning procedures page with ranges and counts', async () => {
+    const client = testClient(backend);
+    const page = await client.rpc('gateway_test_rows', {}, { count: 'exact' }).range(10, 19);
+    assert.equal(page.error, null);
+    assert.equal(page.count, 25);
+    assert.deepEqual(
+      page.data!.map((r: { n: number }) => r.n),
+      [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
+    );
+    const filtered = await client.rpc('gateway_test_rows').gt('n', 23).order('n', { ascending: false });
+    assert.deepEqual(filtered.data, [
+      { n: 25, label: 'satır 25' },
+      { n: 24, label: 'satır 24' },
+    ]);
+  });
+
+  test('raised messages reach the page; PTnnn codes choose the status', async () => {
+    const client = testClient(backend);
+    const refused = await client.rpc('gateway_test_refuse', { p_kind: 'amount' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.error!.message, 'Miktar geçersiz.');
+    const forbidden = await client.rpc('gateway_test_refuse', { p_kind: 'forbidden' });
+    assert.equal(forbidden.status, 403);
+    assert.equal(forbidden.error!.message, 'Bu işlem için yetkiniz yok.');
   });
 });
 
