@@ -262,6 +262,29 @@ describe('an owner through the client library', () => {
     assert.equal(publicLogo.status, 200);
     assert.equal(publicLogo.headers.get('x-content-type-options'), 'nosniff');
 
+    // the desktop's queued uploads: raw bytes, encoded segments, x-upsert
+    const rawPath = `${businessId}/${orders[1]}/ön yüz.jpg`;
+    const rawUrl = `${backend.url}/storage/v1/object/product-images/${rawPath.split('/').map(encodeURIComponent).join('/')}`;
+    for (const body of [new Uint8Array([1]), new Uint8Array([2, 2])]) {
+      const raw = await fetch(rawUrl, {
+        method: 'POST',
+        headers: {
+          apikey: backend.publishableKey,
+          authorization: `Bearer ${signUp.data.session!.access_token}`,
+          'content-type': 'image/jpeg',
+          'x-upsert': 'true',
+        },
+        body,
+      });
+      assert.equal(raw.status, 200);
+    }
+    const rawRead = await client.storage.from('product-images').download(rawPath);
+    assert.deepEqual(new Uint8Array(await rawRead.data!.arrayBuffer()), new Uint8Array([2, 2]));
+    const wrongType = await client.storage
+      .from('product-images')
+      .upload(`${businessId}/x/a.html`, new Blob(['<b>'], { type: 'text/html' }));
+    assert.ok(wrongType.error, 'only images go into the photo buckets');
+
     const removed = await client.storage.from('product-images').remove([photoPath]);
     assert.equal(removed.error, null);
     assert.deepEqual(
