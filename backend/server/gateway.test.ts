@@ -265,8 +265,8 @@ describe('an owner through the client library', () => {
     // the desktop's queued uploads: raw bytes, encoded segments, x-upsert
     const rawPath = `${businessId}/${orders[1]}/ön yüz.jpg`;
     const rawUrl = `${backend.url}/storage/v1/object/product-images/${rawPath.split('/').map(encodeURIComponent).join('/')}`;
-    for (const body of [new Uint8Array([1]), new Uint8Array([2, 2])]) {
-      const raw = await fetch(rawUrl, {
+    for (const bytesSent of [new Uint8Array([1]), new Uint8Array([2, 2])]) {
+      const raw: Response = await fetch(rawUrl, {
         method: 'POST',
         headers: {
           apikey: backend.publishableKey,
@@ -274,7 +274,7 @@ describe('an owner through the client library', () => {
           'content-type': 'image/jpeg',
           'x-upsert': 'true',
         },
-        body,
+        body: bytesSent,
       });
       assert.equal(raw.status, 200);
     }
