@@ -426,6 +426,18 @@ describe('accounts and mailed links', () => {
     assert.match(replay.error!.message.toLowerCase(), /token has expired/);
   });
 
+  test('the development page lists the outbox, escaped', async () => {
+    await backend.sql(
+      `insert into auth.mail_outbox (to_email, kind, subject, body) values ('x@example.com', 'test', '<script>alert(1)</script>', 'Bağlantı: http://127.0.0.1:1/a?b=1&c=2')`,
+    );
+    const page = await fetch(`${backend.url}/_dev/mail`);
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
+    assert.doesNotMatch(html, /<script>/);
+    assert.match(html, /<a href="http:\/\/127\.0\.0\.1:1\/a\?b=1&amp;c=2">/);
+  });
+
   test('signing up again never opens an existing account', async () => {
     const client = testClient(backend);
     // an account made by a code mail has no password yet
