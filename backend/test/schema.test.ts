@@ -13,10 +13,14 @@ after(async () => {
   for (const fn of cleanup) await fn();
 });
 
-async function database(): Promise<Database> {
-  const db = await freshDatabase();
-  cleanup.push(() => db.close());
-  return db;
+// One clone serves the whole file: each PGlite instance costs a few hundred megabytes.
+let shared: Promise<Database> | null = null;
+function database(): Promise<Database> {
+  shared ??= freshDatabase().then((db) => {
+    cleanup.push(() => db.close());
+    return db;
+  });
+  return shared;
 }
 
 describe('migrations', () => {
@@ -138,6 +142,7 @@ describe('sign-up of a business owner', () => {
 
   test('accounts of any other kind get no business', async () => {
     const db = await database();
+    const [{ n: before }] = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
     for (const meta of [
       {},
       { account_type: 'staff', business_name: 'X' },
@@ -147,6 +152,6 @@ describe('sign-up of a business owner', () => {
       assert.deepEqual(rows, []);
     }
     const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
-    assert.equal(n, 0);
+    assert.equal(n, before);
   });
 });
