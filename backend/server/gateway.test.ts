@@ -1,5 +1,7 @@
 // The gateway driven by the official client library, as the pages drive it.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { ApiError } from './errors.ts';
@@ -424,6 +426,50 @@ describe('accounts and mailed links', () => {
       type: 'email',
     });
     assert.match(replay.error!.message.toLowerCase(), /token has expired/);
+  });
+
+  test('with a captcha secret configured, protected requests need a verified token', async () => {
+    const seen: URLSearchParams[] = [];
+    const verifier = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk) => {
+        text += chunk;
+      });
+      req.on('end', () => {
+        const form = new URLSearchParams(text);
+        seen.push(form);
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ success: form.get('response') === 'iyi-jeton' }));
+      });
+    });
+    await new Promise<void>((resolve) => verifier.listen(0, '127.0.0.1', resolve));
+    const { port } = verifier.address() as AddressInfo;
+    await backend.signUpOwner({ email: 'captcha@example.com', password: 'parola123' });
+    backend.settings.captcha = { secret: 'gizli-anahtar', verifyUrl: `http://127.0.0.1:${port}/siteverify` };
+    try {
+      const client = testClient(backend);
+      const signIn = (captchaToken?: string) =>
+        client.auth.signInWithPassword({
+          email: 'captcha@example.com',
+          password: 'parola123',
+          options: { captchaToken },
+        });
+      assert.equal((await signIn()).error!.code, 'captcha_failed');
+      assert.equal((await signIn('kötü-jeton')).error!.code, 'captcha_failed');
+      assert.equal((await signIn('iyi-jeton')).error, null);
+      const reset = await client.auth.resetPasswordForEmail('captcha@example.com');
+      assert.equal(reset.error!.code, 'captcha_failed');
+      assert.deepEqual(
+        seen.map((f) => [f.get('secret'), f.get('response')]),
+        [
+          ['gizli-anahtar', 'kötü-jeton'],
+          ['gizli-anahtar', 'iyi-jeton'],
+        ],
+      );
+    } finally {
+      backend.settings.captcha = undefined;
+      verifier.close();
+    }
   });
 
   test('the development page lists the outbox, escaped', async () => {
