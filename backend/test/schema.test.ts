@@ -64,14 +64,16 @@ describe('the data folder lock', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-lock-'));
     cleanup.push(() => rm(dir, { recursive: true, force: true }));
     const release = lockFolder(dir);
+    assert.throws(() => lockFolder(dir), /başka bir işlem/, 'a second open in this process');
     // the lock names this process, which is alive: pretend to be another process
     await writeFile(path.join(dir, LOCK_FILE), String(process.ppid));
     assert.throws(() => lockFolder(dir), /başka bir işlem/);
     await writeFile(path.join(dir, LOCK_FILE), '999999999');
+    release();
+    await writeFile(path.join(dir, LOCK_FILE), '999999999');
     const again = lockFolder(dir);
     assert.equal(await readFile(path.join(dir, LOCK_FILE), 'utf8'), String(process.pid));
     again();
-    release();
     assert.deepEqual(await readdir(dir), []);
   });
 });
