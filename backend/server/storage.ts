@@ -172,7 +172,7 @@ export class StorageService {
     return removed;
   }
 
-  /** Reads an object's bytes; `check` says whether the caller's row security must allow it. */
+  /** Reads an object's bytes: as the caller under row security, or (caller null) as the server for public and signed reads. */
   async read(
     caller: Caller | null,
     bucketId: string,
