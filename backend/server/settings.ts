@@ -1,0 +1,84 @@
+// Settings of one backend process. Secrets (JWT secret, service key) come from the environment
+// or are generated once into the data folder (mode 0600); they are never logged.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface BackendSettings {
+  /** Public base URL of the gateway (links in mails, signed URLs, token issuer). */
+  publicUrl: string;
+  /** The public client key (build configuration); requests carrying it act as `anon`. */
+  publishableKey: string;
+  /** The secret key; requests carrying it act as `service_role`. */
+  serviceKey: string;
+  /** HS256 secret of access tokens. */
+  jwtSecret: string;
+  /** Lifetime of access tokens, seconds. */
+  jwtExpirySeconds: number;
+  /** Sign-ups are confirmed at once (development) instead of by a mailed link. */
+  autoConfirm: boolean;
+  /** Where mailed links lead when the request names no allowed return address. */
+  siteUrl: string;
+  /** Origins that mailed links may return to. */
+  redirectOrigins: string[];
+  /** Minimum seconds between two mails of one kind to one address. */
+  mailIntervalSeconds: number;
+  /** Folder of stored objects. */
+  storageDir: string;
+  /** The development page of the mail outbox (/_dev/mail). */
+  devPages: boolean;
+  /** E-mail addresses of the platform operators. */
+  platformAdmins: string[];
+  /** Base URL of the outside product database for `lookup-product`. */
+  openFoodFactsUrl: string;
+  /** Staff accounts sign in as username + "@" + this domain. */
+  staffSignInDomain: string;
+  /** Largest JSON request body, bytes. */
+  maxBodyBytes: number;
+  /** Largest stored object, bytes. */
+  maxUploadBytes: number;
+  /**
+   * Captcha check of sign-in, sign-up and mail requests. Absent: no check (the pages then send no
+   * token either).
+   */
+  captcha?: { secret: string; verifyUrl: string };
+}
+
+export interface Secrets {
+  jwtSecret: string;
+  serviceKey: string;
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+/** The secrets of `dataDir`, made on first use; environment values win. */
+export function loadSecrets(
+  dataDir: string | null,
+  env: Record<string, string | undefined> = process.env,
+): Secrets {
+  let stored: Partial<Secrets> = {};
+  const file = dataDir ? path.join(dataDir, SECRETS_FILE) : null;
+  if (file && existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const secrets: Secrets = {
+    jwtSecret: env.VELKO_JWT_SECRET || stored.jwtSecret || randomBytes(48).toString('base64url'),
+    serviceKey:
+      env.VELKO_SERVICE_KEY || stored.serviceKey || `sb_secret_${randomBytes(24).toString('base64url')}`,
+  };
+  if (file && (stored.jwtSecret !== secrets.jwtSecret || stored.serviceKey !== secrets.serviceKey)) {
+    if (!env.VELKO_JWT_SECRET && !env.VELKO_SERVICE_KEY) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ jwtSecret: secrets.jwtSecret, serviceKey: secrets.serviceKey }), {
+        mode: 0o600,
+      });
+      chmodSync(file, 0o600);
+    }
+  }
+  return secrets;
+}
+
+export function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
