@@ -2,7 +2,8 @@
 // save through a real file: temp file, fsync, rename) next to the bare cost of serialising and
 // writing the same state, and the cost of a 1000-row page read of orders over a large view.
 //
-//   npm run bench:localdata [-- write|page]   (VELKO_BENCH_DIR picks the folder of the state files)
+//   npm run bench:localdata [-- write|page]
+//   VELKO_BENCH_DIR: folder of the state files; VELKO_BENCH_ROWS, VELKO_BENCH_QUEUED: comma lists.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -360,7 +361,14 @@ const folder = await mkdtemp(path.join(process.env.VELKO_BENCH_DIR ?? os.tmpdir(
 try {
   console.log(`State files in ${folder}\n`);
   const only = process.argv[2];
-  if (only !== 'page') await writeCost(folder, [1_000, 10_000, 50_000], [0, 100, 1_000]);
+  const list = (name: string, fallback: number[]) => process.env[name]?.split(',').map(Number) ?? fallback;
+  if (only !== 'page') {
+    await writeCost(
+      folder,
+      list('VELKO_BENCH_ROWS', [1_000, 10_000, 50_000]),
+      list('VELKO_BENCH_QUEUED', [0, 100, 1_000]),
+    );
+  }
   if (only !== 'write') await pageCost(folder);
 } finally {
   await rm(folder, { recursive: true, force: true });
