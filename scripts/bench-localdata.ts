@@ -336,7 +336,8 @@ async function pageCost(folder: string): Promise<void> {
     await engine.ready();
     // The page read over one set of table rows, then the table read that the service does first,
     // each in its own loop so that one's garbage is not collected inside the other's timing.
-    const rows = readRows(engine, 'orders', query);
+    // A copy of the read's list: filterAndPage keeps no results for it, so every run does the work.
+    const rows = readRows(engine, 'orders', query).slice();
     let result = filterAndPage(engine, rows, query, {});
     const pages: number[] = [];
     for (let run = 0; run < 31; run++) {
@@ -344,14 +345,31 @@ async function pageCost(folder: string): Promise<void> {
       result = filterAndPage(engine, rows, query, {});
       pages.push(performance.now() - t0);
     }
+    // The table read of a view seen for the first time (a fresh view after every commit)...
     const reads: number[] = [];
     for (let run = 0; run < 21; run++) {
+      engine.state = { ...engine.state!, rows: { ...engine.state!.rows } };
       const t0 = performance.now();
       readRows(engine, 'orders', query);
       reads.push(performance.now() - t0);
     }
+    // ...and a whole list as the page set reads it: pages of 1000, each one request.
+    const lists: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      engine.state = { ...engine.state!, rows: { ...engine.state!.rows } };
+      const t0 = performance.now();
+      for (let offset = 0; ; offset += 1000) {
+        const paged = new URLSearchParams(query);
+        paged.set('offset', String(offset));
+        if (filterAndPage(engine, readRows(engine, 'orders', paged), paged, {}).rows.length < 1000) break;
+      }
+      lists.push(performance.now() - t0);
+    }
     console.log(
-      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (${result.rows.length} of ${result.total} rows; readRows of the table ${ms(median(reads)).trim()})`,
+      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (${result.rows.length} of ${result.total} rows)`,
+    );
+    console.log(
+      `  ${''.padEnd(28)} readRows of a new view ${ms(median(reads)).trim()}; all ${Math.ceil(result.total / 1000)} pages of the list ${ms(median(lists)).trim()}`,
     );
     await rm(file, { force: true });
   }
