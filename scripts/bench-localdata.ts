@@ -273,7 +273,7 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
 async function writeCost(folder: string, sizes: number[], queued: number[]): Promise<void> {
-  console.log('One local write (add_order_item_to_list) against saving the same state bytes');
+  console.log('\nOne local write (add_order_item_to_list) against saving the same state bytes');
   console.log('   rows   queued    file MB     mutate   raw save   ratio');
   for (const size of sizes) {
     for (const count of queued) {
@@ -320,18 +320,19 @@ async function writeCost(folder: string, sizes: number[], queued: number[]): Pro
 }
 
 async function pageCost(folder: string): Promise<void> {
-  console.log('\nA 1000-row page of orders: or filter + order (medians of 31 runs)');
+  console.log('A 1000-row page of orders: or filter + order (medians of 31 runs)');
   const query = new URLSearchParams(
     'select=*,products(*),order_lists(name)&or=(status.eq.Bekliyor,total_quantity.gt.40)&order=created_at.desc&offset=0&limit=1000',
   );
-  const cases: Array<[string, ReturnType<typeof snapshot>]> = [];
-  seed = 777;
-  cases.push(['50k-row state (15k orders)', snapshot(50_000)]);
-  seed = 778;
-  cases.push(['50k orders', snapshot(50_000, { products: 0.1, saves: 0, orders: 1, receipts: 0, logs: 0 })]);
-  for (const [label, data] of cases) {
+  const cases: Array<[string, () => ReturnType<typeof snapshot>]> = [
+    ['50k-row state (15k orders)', () => snapshot(50_000)],
+    ['50k orders', () => snapshot(50_000, { products: 0.1, saves: 0, orders: 1, receipts: 0, logs: 0 })],
+  ];
+  for (const [label, build] of cases) {
+    seed = 777;
     const file = path.join(folder, 'page.json');
-    await writeAtomically(file, JSON.stringify(stateFor(data, [])));
+    // Only the engine's own copy stays in memory, as in the application.
+    await writeAtomically(file, JSON.stringify(stateFor(build(), [])));
     const engine = new LocalDataEngine(new FileStore(file), actor);
     await engine.ready();
     // The page read over one set of table rows, then the table read that the service does first,
@@ -380,6 +381,8 @@ try {
   console.log(`State files in ${folder}\n`);
   const only = process.argv[2];
   const list = (name: string, fallback: number[]) => process.env[name]?.split(',').map(Number) ?? fallback;
+  // Page reads first, while the process holds nothing but the engine under test.
+  if (only !== 'write') await pageCost(folder);
   if (only !== 'page') {
     await writeCost(
       folder,
@@ -387,7 +390,6 @@ try {
       list('VELKO_BENCH_QUEUED', [0, 100, 1_000]),
     );
   }
-  if (only !== 'write') await pageCost(folder);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
