@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { LocalDataEngine } from './engine.ts';
+import {
+  BUSINESS,
+  controls,
+  MemoryStore,
+  owner,
+  records,
+  rowsOf,
+  seededEngine,
+  T0,
+  USER,
+} from './testkit.ts';
+import type { LocalState, RpcOperation } from './types.ts';
+
+const product = (id: string, barcode: string, name = 'Su') => ({ id, business_id: BUSINESS, barcode, name });
+const order = (id: string, productId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  business_id: BUSINESS,
+  product_id: productId,
+  order_list_id: 'list-1',
+  total_quantity: 10,
+  status: 'Bekliyor',
+  order_unit: 'Adet',
+  created_at: '2026-02-01T00:00:00.000Z',
+  ...extra,
+});
+
+describe('loading the state', () => {
+  it('creates a fresh unseeded state on first start and writes nothing until the first commit', async () => {
+    const store = new MemoryStore();
+    const c = controls();
+    const engine = new LocalDataEngine(store, owner(), c.tick, c.newId);
+    const status = await engine.status();
+    assert.deepEqual(status, {
+      seeded: false,
+      pending: 0,
+      quarantined: 0,
+      lastSync: null,
+      dueAt: T0 + 1_800_000,
+      device: engine.state!.device,
+      cursor: 0,
+      counts: { products: 0, orders: 0, order_receipt_events: 0 },
+    });
+    assert.match(engine.state!.device, /^[0-9a-f-]{36}$/);
+    assert.equal(engine.state!.businessId, BUSINESS);
+    assert.equal(engine.state!.userId, USER);
+    assert.equal(store.saves, 0);
+    await engine.commit(() => undefined);
+    assert.equal(store.saves, 1);
+  });
+
+  it('refuses a stored record of another member or business, and tries again on the next action', async () => {
+    for (const other of [{ userId: 'someone-else' }, { businessId: 'other-business' }]) {
+      const store = new MemoryStore();
+      const first = new LocalDataEngine(store, owner());
+      await first.commit(() => undefined);
+      store.text = JSON.stringify({ ...JSON.parse(store.text!), ...other });
+      const before = store.text;
+      const engine = new LocalDataEngine(store, owner());
+      await assert.rejects(engine.status(), { message: 'Yerel veri baska hesaba ait.' });
+      assert.equal(engine.state, null);
+      await assert.rejects(engine.ready(), { message: 'Yerel veri baska hesaba ait.' });
+      assert.equal(store.text, before);
+    }
+  });
+
+  it('rebuilds the view from the stored snapshot and queue on load', async () => {
+    const { engine, store } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.mutate('add_order_item_to_list', {
+      p_list_id: 'list-1',
+      p_barcode: '869',
+      p_name: 'Su',
+      p_quantity: 2,
+    });
+    const stored = JSON.parse(store.text!) as LocalState;
+    stored.rows = {};
+    const reopened = new LocalDataEngine(new MemoryStore(stored), owner());
+    await reopened.ready();
+    assert.deepEqual(reopened.state!.rows, engine.state!.rows);
+  });
+});
+
+describe('commit discipline', () => {
+  it('leaves state and file unchanged when the action or the save fails', async () => {
+    const { engine, store } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.mutate('create_order_list', { p_name: 'Haftalık' });
+    const failures: Array<[string, () => Promise<unknown>]> = [
+      [
+        'action',
+        () =>
+          engine.commit((work) => {
+            work.queue = [];
+            work.cursor = 99;
+            throw new Error('eylem bozuldu');
+          }),
+      ],
+      [
+        'save',
+        () => {
+          store.failSave = new Error('disk dolu');
+          return engine.mutate('create_order_list', { p_name: 'Yeni liste' }).finally(() => {
+            store.failSave = null;
+          });
+        },
+      ],
+    ];
+    for (const [what, attempt] of failures) {
+      const state = engine.state;
+      const snapshot = JSON.stringify(state);
+      const file = store.text;
+      await assert.rejects(attempt(), Error, what);
+      assert.equal(engine.state, state, what);
+      assert.equal(JSON.stringify(engine.state), snapshot, what);
+      assert.equal(store.text, file, what);
+    }
+    // The chain goes on after failures.
+    assert.equal(
+      await engine.mutate('create_order_list', { p_name: 'Sonraki' }),
+      (engine.state!.queue[1] as RpcOperation).localId,
+    );
+    assert.equal(engine.state!.queue.length, 2);
+  });
+
+  it('runs actions in the order asked for, and a status read asked after a write sees it', async () => {
+    const { engine } = await seededEngine({ products: [product('p1', '869')] });
+    const order: string[] = [];
+    const slow = engine.exclusive(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('slow');
+    });
+    const failing = engine.exclusive(() => {
+      order.push('failing');
+      throw new Error('x');
+    });
+    const write = engine.mutate('add_order_item_to_list', {
+      p_list_id: 'list-1',
+      p_barcode: '869',
+      p_name: 'Su',
+      p_quantity: 1,
+    });
+    const status = engine.status();
+    const fast = engine.exclusive(() => order.push('fast'));
+    await Promise.allSettled([slow, failing, write, status, fast]);
+    assert.deepEqual(order, ['slow', 'failing', 'fast']);
+    assert.equal((await status).pending, 1);
+    assert.equal((await status).counts.orders, 1);
+  });
+
+  it('marks an operation whose replay fails, applies the later ones, and clears the mark once it succeeds', async () => {
+    const { engine } = await seededEngine({ orders: [order('o1', 'p1')], products: [product('p1', '869')] });
+    await engine.mutate('edit_pending_order', { p_order_id: 'o1', p_total_quantity: 4 });
+    await engine.mutate('create_order_list', { p_name: 'Liste' });
+    // The server drops the order: the edit can no longer be replayed.
+    await engine.receive(
+      [
+        {
+          table_name: 'orders',
+          row_key: 'o1',
+          payload: null,
+          changed_at: '2026-01-01T00:00:00.000Z',
+          change_seq: 10,
+        },
+      ],
+      10,
+      null,
+      owner(),
+    );
+    const [edit, list] = engine.state!.queue;
+    assert.equal(edit.localError, 'Siparis yerel kayitta bulunamadi.');
+    assert.equal(list.localError, undefined);
+    assert.equal(Object.keys(rowsOf(engine, 'order_lists')).length, 1);
+    assert.equal(rowsOf(engine, 'orders').o1, undefined);
+    // It comes back: the edit applies again and loses its mark.
+    await engine.receive(
+      records({ orders: [order('o1', 'p1')] }, '2026-01-01T00:00:00.000Z'),
+      11,
+      null,
+      owner(),
+    );
+    assert.equal(engine.state!.queue[0].localError, undefined);
+    assert.equal(rowsOf(engine, 'orders').o1.total_quantity, 4);
+  });
+});
+
+describe('ids, time stamps and acknowledgements', () => {
+  it('resolves local ids in lists, record values and "/"-separated paths, never in keys', async () => {
+    const { engine } = await seededEngine();
+    await engine.commit((work) => {
+      work.aliases = { 'local-1': 'server-1', 'local-2': 'server-2', empty: '' };
+    });
+    const cases: Array<[unknown, unknown]> = [
+      ['local-1', 'server-1'],
+      ['unknown', 'unknown'],
+      ['empty', 'empty'],
+      ['biz/local-1/photo.jpg', 'biz/server-1/photo.jpg'],
+      [
+        ['local-1', 'x', 3],
+        ['server-1', 'x', 3],
+      ],
+      [
+        { 'local-1': 'local-2', n: null, nested: { id: 'local-1' } },
+        { 'local-1': 'server-2', n: null, nested: { id: 'server-1' } },
+      ],
+      [7, 7],
+      [true, true],
+      [null, null],
+    ];
+    for (const [input, expected] of cases)
+      assert.deepEqual(engine.resolve(input), expected, JSON.stringify(input));
+  });
+
+  it('stamps operations in server time, strictly rising even when the local clock goes back', async () => {
+    const { engine, clock } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.commit((work) => {
+      work.offset = 5000;
+    });
+    await engine.mutate('create_order_list', { p_name: 'A' });
+    clock.now -= 60_000;
+    await engine.mutate('create_order_list', { p_name: 'B' });
+    await engine.upload('product-images', `${BUSINESS}/p1/a.png`, 'AA==', 'image/png');
+    const stamps = engine.state!.queue.map((op) => Date.parse(op.at));
+    assert.deepEqual(stamps, [T0 + 5000, T0 + 5001, T0 + 5002]);
+    assert.equal(engine.state!.queue[0].at, new Date(T0 + 5000).toISOString());
+  });
+
+  it('stores an acknowledgement with its id mappings; an unknown id changes nothing', async () => {
+    const { engine, store } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.mutate('add_order_item_to_list', {
+      p_list_id: 'list-1',
+      p_barcode: '869',
+      p_name: 'Su',
+      p_quantity: 1,
+    });
+    await engine.mutate('create_order_list', { p_name: 'Liste' });
+    const [first, second] = engine.state!.queue;
+    const saves = store.saves;
+    await engine.acknowledge('no-such-operation', { status: 'applied', seq: 5 });
+    assert.equal(store.saves, saves);
+
+    await engine.acknowledge(first.id, {
+      status: 'applied',
+      seq: 12,
+      localId: first.kind === 'rpc' ? first.localId : '',
+      serverId: 'server-order',
+      mappings: { other: 'server-other' },
+    });
+    assert.deepEqual(engine.state!.aliases, {
+      [first.kind === 'rpc' ? first.localId : '']: 'server-order',
+      other: 'server-other',
+    });
+    assert.equal(engine.state!.queue.length, 2);
+    // The replay now creates the order under its server id.
+    assert.ok(rowsOf(engine, 'orders')['server-order']);
+    const pending = await engine.pending();
+    assert.deepEqual(
+      pending.map((op) => op.id),
+      [second.id],
+    );
+    pending[0].at = 'changed';
+    assert.notEqual(engine.state!.queue[1].at, 'changed');
+  });
+});
+
+describe('receiving a pull', () => {
+  it('applies deletions and puts rows back in change order, and keeps the pull actor as the context', async () => {
+    const { engine } = await seededEngine({ products: [product('p1', '869')] });
+    const payload = product('p1', '869', 'Maden suyu');
+    await engine.receive(
+      [
+        {
+          table_name: 'products',
+          row_key: 'p1',
+          payload: null,
+          changed_at: '2026-02-02T00:00:00Z',
+          change_seq: 2,
+        },
+        { table_name: 'products', row_key: 'p1', payload, changed_at: '2026-02-03T00:00:00Z', change_seq: 3 },
+      ],
+      3,
+      new Date(T0 + 7000).toISOString(),
+      owner({ role: 'staff', permissions: { orders: true } }),
+    );
+    const state = engine.state!;
+    assert.deepEqual(state.base.products.p1, payload);
+    assert.deepEqual(state.meta['products:p1'], { at: '2026-02-03T00:00:00Z', seq: 3 });
+    assert.equal(state.offset, 7000);
+    assert.equal(state.cursor, 3);
+    assert.deepEqual(Object.keys(state.base.staff), [USER]);
+    assert.equal(engine.context.role, 'staff');
+  });
+
+  it('drops acknowledged operations once the cursor reaches their sequence, and the blobs with the last one', async () => {
+    const { engine } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.upload('product-images', `${BUSINESS}/p1/a.png`, 'AA==', 'image/png');
+    await engine.mutate('create_order_list', { p_name: 'Liste' });
+    const [upload, list] = engine.state!.queue;
+    await engine.acknowledge(upload.id, { status: 'applied', seq: 57 });
+    await engine.receive([], 56, null, owner());
+    assert.equal(engine.state!.queue.length, 2);
+    await engine.receive([], 57, null, owner());
+    assert.deepEqual(
+      engine.state!.queue.map((op) => op.id),
+      [list.id],
+    );
+    assert.notEqual(await engine.image('product-images', `${BUSINESS}/p1/a.png`), null);
+    await engine.acknowledge(list.id, { status: 'applied', seq: 'not-a-number' });
+    await engine.receive([], 58, null, owner());
+    assert.deepEqual(engine.state!.queue, []);
+    assert.deepEqual(await engine.images(), {});
+  });
+
+  it('sets the queue aside and starts from an empty snapshot when the epoch changes', async () => {
+    const { engine } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.mutate('create_order_list', { p_name: 'Liste' });
+    await engine.acknowledge(engine.state!.queue[0].id, { localId: 'a', serverId: 'b', seq: 99 });
+    await engine.receive(records({ products: [product('p2', '111')] }), 3, null, owner(), 'epoch-2');
+    const status = await engine.status();
+    assert.equal(status.pending, 0);
+    assert.equal(status.quarantined, 1);
+    assert.deepEqual(Object.keys(rowsOf(engine, 'products')), ['p2']);
+    assert.deepEqual(engine.state!.aliases, {});
+    assert.equal(engine.state!.epoch, 'epoch-2');
+  });
+
+  it('refuses a pull of another member or business and changes nothing', async () => {
+    const { engine, store } = await seededEngine();
+    const file = store.text;
+    for (const actor of [owner({ id: 'other' }), owner({ business_id: 'other' })]) {
+      await assert.rejects(engine.receive([], 5, null, actor), {
+        message: 'Esitleme hesap kapsaminda degil.',
+      });
+    }
+    assert.equal(store.text, file);
+    assert.equal(engine.context.id, USER);
+  });
+});

@@ -1,0 +1,373 @@
+// The local data engine: one business member's local copy (server snapshot, queue of local writes,
+// current view), its serialised chain of work and its commit discipline.
+import { randomUUID } from 'node:crypto';
+import { resolveIds } from './aliases.ts';
+import * as writes from './mutate.ts';
+import { applyOperation, checkPermission } from './replay.ts';
+import {
+  type Ack,
+  type Actor,
+  type ChangeRecord,
+  type Clock,
+  type IdMaker,
+  LocalDataError,
+  type LocalState,
+  type QueuedOperation,
+  type StateStore,
+  type StatusRecord,
+  type Table,
+} from './types.ts';
+import { deepCopy, isRecord, num, own, setOwn, timeOf } from './values.ts';
+import { freshRows, viewOf } from './view.ts';
+
+export { writable } from './mutate.ts';
+
+export const SYNC_INTERVAL_MS = 30 * 60 * 1000;
+
+export const ENGINE_MESSAGES = {
+  otherAccount: 'Yerel veri baska hesaba ait.',
+  outOfScope: 'Esitleme hesap kapsaminda degil.',
+} as const;
+
+export class LocalDataEngine {
+  /**
+   * The current state record, or null before the first load. Replaced whole at the end of every
+   * commit and never changed in place, so it may be read at any time; only `commit` changes it.
+   */
+  state: LocalState | null = null;
+  /** The signed-in member's `staff` row; every permission check uses the current one. */
+  context: Actor;
+  readonly clock: Clock;
+  readonly newId: IdMaker;
+  private readonly store: StateStore;
+  private tail: Promise<unknown> = Promise.resolve();
+  private loading: Promise<void> | null = null;
+
+  /**
+   * @param store loads and saves the whole state record
+   * @param actor the member's `staff` row (`id`, `business_id`, `role`, `permissions`, `username`)
+   * @param clock milliseconds since 1970 (default: the system clock)
+   * @param newId random UUID maker (default: version-4 UUIDs)
+   */
+  constructor(store: StateStore, actor: Actor, clock: Clock = Date.now, newId: IdMaker = randomUUID) {
+    this.store = store;
+    this.context = actor;
+    this.clock = clock;
+    this.newId = newId;
+  }
+
+  /** Loads the stored state, or creates a fresh one (not written until the first commit). */
+  ready(): Promise<void> {
+    if (this.state) return Promise.resolve();
+    if (!this.loading) {
+      this.loading = this.load().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.store.load();
+    const actor = this.context;
+    const state = stored ? normalise(stored) : this.fresh();
+    if (state.businessId !== actor.business_id || state.userId !== actor.id) {
+      throw new LocalDataError(ENGINE_MESSAGES.otherAccount);
+    }
+    this.rebuild(state);
+    this.state = state;
+  }
+
+  private fresh(): LocalState {
+    return {
+      version: 1,
+      device: this.newId(),
+      businessId: this.context.business_id,
+      userId: this.context.id,
+      base: {},
+      rows: {},
+      meta: {},
+      queue: [],
+      aliases: {},
+      blobs: {},
+      cursor: 0,
+      offset: 0,
+      seeded: false,
+      dueAt: this.clock() + SYNC_INTERVAL_MS,
+    };
+  }
+
+  /**
+   * Runs `action` on the engine's one chain of work, after every earlier action has ended and the
+   * state is loaded. Gives the action's result or failure to this caller only; a failure never
+   * stops the chain.
+   */
+  exclusive<T>(action: () => T | Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.ready();
+      return action();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Runs `action` on a working copy of the state, then replays the queue, saves, and only then makes
+   * the copy the engine's state. Gives the action's result. When the action, the replay or the save
+   * fails, the state and the file stay as they were.
+   *
+   * The working copy's top-level fields, queue (each operation copied), aliases, blobs and table
+   * maps are its own. Tables inside `base`, the `meta` record and row objects are shared with the
+   * current state: replace them whole (`{ ...work.meta, [key]: change }`) instead of changing them in
+   * place; `table()` gives a view table that may be changed.
+   */
+  commit<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
+    return this.exclusive(() => this.commitNow(action));
+  }
+
+  private async commitNow<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
+    const work = workingCopy(this.state!);
+    const result = await action(work);
+    this.rebuild(work);
+    await this.store.save(work);
+    this.state = work;
+    return result;
+  }
+
+  /**
+   * Recomputes `state.rows`: the snapshot with every queued operation replayed, oldest first. A
+   * failing operation gets `localError` and changes nothing; the others still take effect.
+   */
+  rebuild(state: LocalState): void {
+    this.replay(state);
+  }
+
+  /** The replay of `rebuild`; also gives the result or failure of the operation `watched`. */
+  private replay(state: LocalState, watched?: QueuedOperation): { result?: unknown; error?: unknown } {
+    const outcome: { result?: unknown; error?: unknown } = {};
+    state.rows = freshRows(state.base);
+    for (const op of state.queue) {
+      try {
+        const result = applyOperation(state, op, this.context);
+        if (op.localError !== undefined) delete op.localError;
+        if (op === watched) outcome.result = result;
+      } catch (error) {
+        op.localError = error instanceof Error ? error.message : String(error);
+        if (op === watched) outcome.error = error;
+      }
+    }
+    return outcome;
+  }
+
+  /**
+   * Queues one new operation in one commit: `make` builds it on the working copy (and may refuse by
+   * failing), it goes to the end of the queue, the queue is replayed and saved. Gives the new
+   * operation's own result from that replay. When the new operation fails there, the write is
+   * refused: nothing is queued or saved and the failure goes to the caller.
+   *
+   * Same answer as applying the operation to the current view first: the replay reaches it over
+   * exactly that view. Applying it once instead of twice keeps a write on a large copy cheap.
+   */
+  commitOperation(make: (work: LocalState) => QueuedOperation): Promise<unknown> {
+    return this.exclusive(async () => {
+      const work = workingCopy(this.state!);
+      const op = make(work);
+      work.queue.push(op);
+      const outcome = this.replay(work, op);
+      if ('error' in outcome) throw outcome.error;
+      await this.store.save(work);
+      this.state = work;
+      return outcome.result;
+    });
+  }
+
+  /** The current-view table `name` of `state`, created empty when missing; it may be changed. */
+  table(state: LocalState, name: string): Table {
+    return viewOf(state.rows).release(name);
+  }
+
+  /** The rows of table `name` in the current view (empty when missing). Do not change them. */
+  values(name: string): Record<string, unknown>[] {
+    const table = own(this.state?.rows, name);
+    return table ? Object.values(table) : [];
+  }
+
+  /** `value` with local ids replaced by server ids, using the aliases of `state` (default: current). */
+  resolve<T>(value: T, state: LocalState | null = this.state): T {
+    return resolveIds(value, state?.aliases ?? {});
+  }
+
+  /** Stores a push's acknowledgement on the queued operation `id` and records its id mappings. */
+  acknowledge(id: string, ack: Ack): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.state!.queue.some((op) => op.id === id)) return;
+      await this.commitNow((work) => {
+        const op = work.queue.find((candidate) => candidate.id === id)!;
+        const record = deepCopy(ack);
+        op.ack = record;
+        const pairs: Array<[unknown, unknown]> = [[record.localId, record.serverId]];
+        if (isRecord(record.mappings)) pairs.push(...Object.entries(record.mappings));
+        for (const [local, server] of pairs) {
+          if (typeof local === 'string' && local !== '' && typeof server === 'string' && server !== '') {
+            setOwn(work.aliases, local, server);
+          }
+        }
+      });
+    });
+  }
+
+  /** Deep copies of the unacknowledged operations, in queue order. */
+  pending(): Promise<QueuedOperation[]> {
+    return this.exclusive(() => this.state!.queue.filter((op) => !op.ack).map(deepCopy));
+  }
+
+  /** The status record of the state at this point of the chain. */
+  status(): Promise<StatusRecord> {
+    return this.exclusive(() => {
+      const state = this.state!;
+      const count = (name: string) => Object.keys(own(state.rows, name) ?? {}).length;
+      return {
+        seeded: state.seeded,
+        pending: state.queue.length,
+        quarantined: state.quarantined?.length ?? 0,
+        lastSync: state.lastSync ?? null,
+        dueAt: state.dueAt ?? null,
+        device: state.device,
+        cursor: state.cursor,
+        counts: {
+          products: count('products'),
+          orders: count('orders'),
+          order_receipt_events: count('order_receipt_events'),
+        },
+      };
+    });
+  }
+
+  /** Nothing when the current actor may do the named work; otherwise fails with the user's message. */
+  checkPermission(name: string): void {
+    checkPermission(this.context, name);
+  }
+
+  /** Replays one queued operation on `state.rows` (and `blobs`); gives the operation's result. */
+  apply(state: LocalState, op: QueuedOperation): unknown {
+    return applyOperation(state, op, this.context);
+  }
+
+  /**
+   * Validates, queues and applies one write procedure in one commit; gives what the procedure gives.
+   * `args` are copied first. Fails with the user's message and queues nothing on refusal.
+   */
+  mutate(name: string, args: Record<string, unknown> | null | undefined): Promise<unknown> {
+    return writes.mutate(this, name, args);
+  }
+
+  /** Queues an image file (`data` base64); gives `{ path }`. */
+  upload(bucket: string, path: string, data: string, type: string): Promise<{ path: string }> {
+    return writes.upload(this, bucket, path, data, type);
+  }
+
+  /** Queues the removal of stored images; gives `{ name }` for each path, in order. */
+  removeImages(bucket: string, paths: string[]): Promise<Array<{ name: string }>> {
+    return writes.removeImages(this, bucket, paths);
+  }
+
+  /** Every image kept on this computer: "bucket/path" to its data address. */
+  images(): Promise<Record<string, string>> {
+    return writes.images(this);
+  }
+
+  /** The data address of one kept image (found also under its server id), or null. */
+  image(bucket: string, path: string): Promise<string | null> {
+    return writes.image(this, bucket, path);
+  }
+
+  /**
+   * Applies a pulled download in one commit: `records` in change order, the new `cursor`, the
+   * server's time (ISO text), the server's `actor` row and the data `epoch`. Afterwards the actor
+   * becomes the engine's context. Fails with "Esitleme hesap kapsaminda degil." for another member.
+   */
+  async receive(
+    records: ChangeRecord[],
+    cursor: number,
+    serverTime: string | null | undefined,
+    actor: Actor,
+    epoch?: string | null,
+  ): Promise<void> {
+    await this.commit((work) => {
+      if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
+        throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
+      }
+      const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
+      if (work.epoch !== undefined && newEpoch !== undefined && work.epoch !== newEpoch) {
+        work.quarantined = [...(work.quarantined ?? []), ...work.queue];
+        work.queue = [];
+        work.base = {};
+        work.meta = {};
+        work.blobs = {};
+        work.aliases = {};
+      }
+      if (newEpoch !== undefined) work.epoch = newEpoch;
+
+      const copied = new Set<string>();
+      const meta = records.length ? { ...work.meta } : work.meta;
+      for (const record of records) {
+        const name = record.table_name;
+        if (!copied.has(name)) {
+          setOwn(work.base, name, { ...own(work.base, name) });
+          copied.add(name);
+        }
+        const table = work.base[name];
+        if (record.payload === null || record.payload === undefined) delete table[record.row_key];
+        else setOwn(table, record.row_key, record.payload);
+        setOwn(meta, `${name}:${record.row_key}`, { at: record.changed_at, seq: record.change_seq });
+      }
+      work.meta = meta;
+      setOwn(work.base, 'staff', {});
+      setOwn(work.base.staff, actor.id, deepCopy(actor));
+      work.cursor = cursor;
+      const server = timeOf(serverTime);
+      if (server > 0) work.offset = server - this.clock();
+      work.queue = work.queue.filter((op) => {
+        if (!op.ack) return true;
+        const seq = num(op.ack.seq);
+        return Number.isFinite(seq) && seq > cursor;
+      });
+      work.seeded = true;
+      if (work.queue.length === 0) work.blobs = {};
+    });
+    this.context = actor;
+  }
+
+  /** Issue time of a new "rpc" or "upload" operation: server time, strictly after the last one. */
+  issueTime(work: LocalState): string {
+    let at = this.clock() + (work.offset || 0);
+    if (work.lastIssued !== undefined && at <= work.lastIssued) at = work.lastIssued + 1;
+    work.lastIssued = at;
+    return new Date(at).toISOString();
+  }
+}
+
+function workingCopy(state: LocalState): LocalState {
+  const work: LocalState = {
+    ...state,
+    base: { ...state.base },
+    rows: { ...state.rows },
+    queue: state.queue.map((op) => ({ ...op })),
+    aliases: { ...state.aliases },
+    blobs: { ...state.blobs },
+  };
+  if (state.quarantined) work.quarantined = state.quarantined.map((op) => ({ ...op }));
+  return work;
+}
+
+/** A stored record with every container present, whatever an older file lacked. */
+function normalise(stored: LocalState): LocalState {
+  const state = stored;
+  for (const field of ['base', 'rows', 'meta', 'aliases', 'blobs'] as const) {
+    if (!isRecord(state[field])) (state as unknown as Record<string, unknown>)[field] = {};
+  }
+  if (!Array.isArray(state.queue)) state.queue = [];
+  if (typeof state.cursor !== 'number') state.cursor = num(state.cursor) || 0;
+  if (typeof state.offset !== 'number') state.offset = 0;
+  return state;
+}
