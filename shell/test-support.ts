@@ -50,7 +50,12 @@ export class ManualTimers implements Timers {
 }
 
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  // The shell reads its page scripts from disk after a load; on a machine busy with other test
+  // files that takes longer than a few event-loop turns, so short real pauses come between them.
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 export const LOCAL = 'http://127.0.0.1:43821';
