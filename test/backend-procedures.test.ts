@@ -357,7 +357,25 @@ describe('isolation between businesses', () => {
       assert.equal(result.error?.message ?? null, message, name);
     }
     assert.deepEqual(await snapshot(), before, 'business A is unchanged');
-    assert.deepEqual(await backend.call(b.ownerId, 'get_company_order_report'), []);
+    const [aList] = await backend.rows<{ id: string }>('select id from order_lists where business_id = $1', [
+      a.businessId,
+    ]);
+    const intruder = await backend.call<string>(b.ownerId, 'add_order_item_to_list', {
+      p_list_id: aList.id,
+      p_barcode: BARCODE,
+      p_name: 'Elma',
+      p_quantity: 1,
+    });
+    const [filed] = await backend.rows('select order_list_id from orders where id = $1', [intruder]);
+    assert.equal(filed.order_list_id, null, 'another business’s list takes no orders');
+    const report = await backend.call<{ details: { order_list_name: string } }[]>(
+      b.ownerId,
+      'get_company_order_report',
+    );
+    assert.deepEqual(
+      report.map((r) => r.details.order_list_name),
+      ['Listesi kaydedilmemiş'],
+    );
     assert.deepEqual(await backend.call(b.ownerId, 'get_product_history', { p_product_id: product.id }), []);
     assert.deepEqual(await backend.call(b.ownerId, 'list_order_lists'), []);
     const presence = await backend.call<{ staff_id: string }[]>(b.ownerId, 'get_company_staff_presence');

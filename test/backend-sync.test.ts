@@ -283,6 +283,9 @@ describe('push', () => {
     const [row] = await backend.rows('select total_quantity from orders where id = $1', [order]);
     assert.equal(Number(row.total_quantity), 5);
 
+    const malformed = await pushed(b.ownerId, op('velko_desktop_save_profile', { p_profile: 'bozuk' }));
+    assert.deepEqual([malformed.status, malformed.message], ['rejected', 'Sunucu bu işlemi uygulayamadı.']);
+
     const unknown = await push(b.ownerId, op('drop_everything', {}));
     assert.equal(unknown.error?.message, 'Bu islem yerel kayda uygun degil: drop_everything');
   });
