@@ -298,6 +298,7 @@ describe('account reset', () => {
     const staff = await backend.staff(b, 'ali', ALL_PERMISSIONS);
     const before = await download(b.ownerId);
 
+    await backend.fn(b.ownerId, 'platform-admin', { action: 'business_status' });
     const request = await backend.call<string>(b.ownerId, 'request_business_account_reset');
     const unproven = await backend.rpc(b.ownerId, 'confirm_business_account_reset', {
       p_request_id: request,
@@ -310,7 +311,8 @@ describe('account reset', () => {
     const [mail] = await backend.rows<{ link: string }>(
       "select link from auth.mail_outbox where kind = 'account_reset' order by id desc limit 1",
     );
-    const token = new URL(mail.link, 'http://x').searchParams.get('account_reset_request') ?? '';
+    assert.ok(mail.link.startsWith(`${backend.settings.siteUrl}/profil?`), mail.link);
+    const token = new URL(mail.link).searchParams.get('account_reset_request') ?? '';
     assert.notEqual(token, request, 'the link carries its own token');
     assert.equal(
       (await backend.rpc(staff, 'confirm_business_account_reset', { p_request_id: token })).error?.message,
