@@ -35,6 +35,8 @@ const GOTRUE_VERSION = '2024-01-01';
 function errorResponse(c: Context, error: ApiError): Response {
   const headers: Record<string, string> = {};
   if (error instanceof AuthError) headers['x-supabase-api-version'] = GOTRUE_VERSION;
+  // The rest of an oversize body is never read: the connection cannot be reused.
+  if (error.status === 413) headers.connection = 'close';
   return c.json(error.body(), error.status as 400, headers);
 }
 

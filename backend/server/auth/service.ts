@@ -285,7 +285,7 @@ export class AuthService implements AuthAdmin {
   async refresh(token: string): Promise<Session> {
     if (typeof token !== 'string' || !token)
       throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
-    return this.db.transaction(async (tx) => {
+    const outcome = await this.db.transaction(async (tx): Promise<Session | 'reused'> => {
       const rows = await tx.query<{
         id: string;
         user_id: string;
@@ -303,7 +303,7 @@ export class AuthService implements AuthAdmin {
       if (found.revoked && found.age > REUSE_INTERVAL_SECONDS) {
         // A rotated token came back long after: treat the session as stolen.
         await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
-        throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+        return 'reused';
       }
       const user = await this.userById(tx, found.user_id);
       if (!user) throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
@@ -319,6 +319,9 @@ export class AuthService implements AuthAdmin {
       const next = await this.newRefreshToken(tx, user.id, found.session_id, found.id);
       return this.issue(tx, user, found.session_id, next, 'token_refresh');
     });
+    // Thrown after the commit, so the closed session stays closed.
+    if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+    return outcome;
   }
 
   // ---- sign-up and mailed links ----
@@ -416,9 +419,21 @@ export class AuthService implements AuthAdmin {
     const hash = await hashPassword(password);
     return this.db.transaction(async (tx) => {
       const existing = await this.userByEmail(tx, email);
-      if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      // A confirmed account, or any account when there is no mailed confirmation to prove the
+      // mailbox, is never taken over by signing up again.
+      if (existing && (existing.email_confirmed_at || this.settings.autoConfirm)) {
+        throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      }
       let user = existing;
-      if (!user) {
+      if (user) {
+        // Not yet confirmed: the latest sign-up's password counts once its mail is confirmed.
+        const rows = await tx.query<UserRow>(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = raw_user_meta_data || $3::jsonb,
+             updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+          [user.id, hash, JSON.stringify(data)],
+        );
+        user = rows[0];
+      } else {
         const rows = await tx.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
            values ($1, $2, $3::jsonb, case when $4::boolean then now() end) returning ${USER_COLUMNS}`,

@@ -1,0 +1,663 @@
+// The gateway driven by the official client library, as the pages drive it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+import { ApiError } from './errors.ts';
+import type { FunctionRegistry } from './function-host.ts';
+import { startTestBackend, type TestBackend, testClient } from './testing.ts';
+
+const functions: FunctionRegistry = {
+  whoami: async (request, context) => {
+    const [row] = await context.db.asCaller((tx) =>
+      tx.query<{ uid: string | null }>('select auth.uid()::text as uid'),
+    );
+    return { status: 200, body: { sub: request.claims?.sub ?? null, uid: row.uid, body: request.body } };
+  },
+  refuse: async () => {
+    throw new ApiError(409, 'busy', 'Şu an yapılamaz.');
+  },
+  crash: async () => {
+    throw new Error('secret internal detail');
+  },
+};
+
+let backend: TestBackend;
+before(async () => {
+  backend = await startTestBackend({ functions });
+});
+after(() => backend.close());
+
+async function seed(businessId: string, userId: string) {
+  const [list] = await backend.sql<{ id: string }>(
+    `insert into public.order_lists (business_id, name, created_by) values ($1, 'Haftalık', $2) returning id::text`,
+    [businessId, userId],
+  );
+  const products = await backend.sql<{ id: string; name: string }>(
+    `insert into public.products (business_id, barcode, name, purchase_price) values
+       ($1, '8690000000011', 'Süt', 12.5), ($1, '8690000000028', 'Ayran', null), ($1, '8690000000035', 'Çay', 80),
+       ($1, '8690000000042', 'Eski', 1)
+     returning id::text, name`,
+    [businessId],
+  );
+  const byName = Object.fromEntries(products.map((p) => [p.name, p.id]));
+  await backend.sql(`update public.products set archived_at = now() where id = $1`, [byName.Eski]);
+  await backend.sql(
+    `insert into public.product_saves (staff_id, product_id) select $1, id from public.products where business_id = $2 and name <> 'Çay'`,
+    [userId, businessId],
+  );
+  const orders = await backend.sql<{ id: string }>(
+    `insert into public.orders (business_id, product_id, order_list_id, total_quantity, status, created_at) values
+       ($1, $2, $4, 10, 'Bekliyor', now() - interval '2 hours'),
+       ($1, $3, $4, 3, 'Alındı', now() - interval '1 hour'),
+       ($1, $2, null, 1, 'Bekliyor', now())
+     returning id::text`,
+    [businessId, byName.Süt, byName.Ayran, list.id],
+  );
+  await backend.sql(
+    `insert into public.order_receipt_events (business_id, order_id, expected_quantity, received_quantity, purchase_unit_price)
+     values ($1, $2, 3, 3, 7.25)`,
+    [businessId, orders[1].id],
+  );
+  return { listId: list.id, products: byName, orders: orders.map((o) => o.id) };
+}
+
+describe('an owner through the client library', () => {
+  test('sign-up, reads, storage, refresh and sign-out', async () => {
+    const client = testClient(backend);
+    const signUp = await client.auth.signUp({
+      email: 'Sahip@Example.com',
+      password: 'parola123',
+      options: {
+        data: { account_type: 'business_owner', business_name: 'Köşe Market', full_name: 'Ayşe Demir' },
+      },
+    });
+    assert.equal(signUp.error, null);
+    assert.ok(signUp.data.session, 'development sign-up gives a session at once');
+    const userId = signUp.data.user!.id;
+
+    const me = await client
+      .from('staff')
+      .select('role,permissions,business_id,username,active')
+      .eq('id', userId)
+      .maybeSingle();
+    assert.equal(me.error, null);
+    assert.equal(me.data!.role, 'admin');
+    assert.equal(me.data!.active, true);
+    assert.deepEqual(me.data!.permissions, {
+      orders: true,
+      pending: true,
+      receive: true,
+      products: true,
+      product_manage: true,
+      summary: true,
+    });
+    const businessId = me.data!.business_id as string;
+    const business = await client.from('businesses').select('name,logo_path').eq('id', businessId).single();
+    assert.deepEqual(business.data, { name: 'Köşe Market', logo_path: null });
+    const profile = await client
+      .from('staff_profiles')
+      .select('first_name,last_name,company_name,email')
+      .eq('staff_id', userId)
+      .single();
+    assert.deepEqual(profile.data, {
+      first_name: 'Ayşe',
+      last_name: 'Demir',
+      company_name: 'Köşe Market',
+      email: 'sahip@example.com',
+    });
+
+    const { orders } = await seed(businessId, userId);
+
+    // saved products: inner embedding filtered to the member, archived ones left out, by name, paged
+    const saved = await client
+      .from('products')
+      .select('id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)')
+      .eq('product_saves.staff_id', userId)
+      .eq('business_id', businessId)
+      .is('archived_at', null)
+      .order('name')
+      .range(0, 999);
+    assert.equal(saved.error, null);
+    assert.deepEqual(
+      saved.data!.map((p) => [p.name, p.purchase_price, p.product_unit, p.product_saves]),
+      [
+        ['Ayran', null, 'Adet', [{ staff_id: userId }]],
+        ['Süt', 12.5, 'Adet', [{ staff_id: userId }]],
+      ],
+    );
+    const secondPage = await client
+      .from('products')
+      .select('name')
+      .is('archived_at', null)
+      .order('name')
+      .range(1, 1);
+    assert.deepEqual(secondPage.data, [{ name: 'Süt' }]);
+    const search = await client
+      .from('products')
+      .select('name')
+      .ilike('name', '%a%')
+      .is('archived_at', null)
+      .order('name');
+    assert.deepEqual(
+      search.data!.map((p) => p.name),
+      ['Ayran', 'Çay'],
+    );
+    const either = await client
+      .from('products')
+      .select('name')
+      .or('purchase_price.gt.50,name.eq.Ayran')
+      .order('name');
+    assert.deepEqual(
+      either.data!.map((p) => p.name),
+      ['Ayran', 'Çay'],
+    );
+
+    // orders with to-one embeddings, newest first, split rows excluded
+    const pending = await client
+      .from('orders')
+      .select(
+        'id,total_quantity,status,order_list_id,order_lists(name),products(name,barcode,purchase_price,image_path)',
+      )
+      .is('receipt_source_order_id', null)
+      .order('created_at', { ascending: false })
+      .limit(1000);
+    assert.equal(pending.error, null);
+    assert.deepEqual(
+      pending.data!.map((o) => [o.total_quantity, o.status, o.order_lists, o.products]),
+      [
+        [
+          1,
+          'Bekliyor',
+          null,
+          { name: 'Süt', barcode: '8690000000011', purchase_price: 12.5, image_path: null },
+        ],
+        [
+          3,
+          'Alındı',
+          { name: 'Haftalık' },
+          { name: 'Ayran', barcode: '8690000000028', purchase_price: null, image_path: null },
+        ],
+        [
+          10,
+          'Bekliyor',
+          { name: 'Haftalık' },
+          { name: 'Süt', barcode: '8690000000011', purchase_price: 12.5, image_path: null },
+        ],
+      ],
+    );
+    const events = await client
+      .from('order_receipt_events')
+      .select('order_id,expected_quantity,received_quantity,extra_quantity,purchase_unit_price')
+      .in('order_id', orders);
+    assert.deepEqual(events.data, [
+      {
+        order_id: orders[1],
+        expected_quantity: 3,
+        received_quantity: 3,
+        extra_quantity: 0,
+        purchase_unit_price: 7.25,
+      },
+    ]);
+    const open = await client
+      .from('orders')
+      .select('id', { count: 'exact', head: true })
+      .is('receipt_source_order_id', null)
+      .neq('status', 'Alındı');
+    assert.equal(open.error, null);
+    assert.equal(open.count, 2);
+    assert.equal(open.data, null);
+    const counted = await client.from('orders').select('id', { count: 'exact' }).range(0, 0);
+    assert.equal(counted.count, 3);
+    assert.equal(counted.data!.length, 1);
+
+    const many = await client.from('products').select('id').single();
+    assert.equal(many.status, 406);
+    assert.equal(many.error!.code, 'PGRST116');
+    const none = await client.from('products').select('id').eq('barcode', '0000').maybeSingle();
+    assert.equal(none.error, null);
+    assert.equal(none.data, null);
+
+    // profile upsert on its own row
+    const upsert = await client
+      .from('staff_profiles')
+      .upsert(
+        { staff_id: userId, first_name: 'Ayşe Nur', city: 'İzmir', updated_at: new Date().toISOString() },
+        { onConflict: 'staff_id' },
+      )
+      .select('first_name,city,company_name');
+    assert.equal(upsert.error, null);
+    assert.deepEqual(upsert.data, [{ first_name: 'Ayşe Nur', city: 'İzmir', company_name: 'Köşe Market' }]);
+
+    // storage: private photo with signed link, public logo, removal
+    const photoPath = `${businessId}/${orders[0]}/foto.png`;
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const upload = await client.storage
+      .from('product-images')
+      .upload(photoPath, new Blob([bytes], { type: 'image/png' }), { cacheControl: '3600', upsert: false });
+    assert.equal(upload.error, null);
+    assert.equal(upload.data!.path, photoPath);
+    const again = await client.storage
+      .from('product-images')
+      .upload(photoPath, new Blob([bytes], { type: 'image/png' }));
+    assert.ok(again.error, 'uploads never overwrite unless asked to');
+    const signed = await client.storage.from('product-images').createSignedUrl(photoPath, 3600);
+    assert.equal(signed.error, null);
+    const fetched = await fetch(signed.data!.signedUrl);
+    assert.equal(fetched.status, 200);
+    assert.equal(fetched.headers.get('content-type'), 'image/png');
+    assert.deepEqual(new Uint8Array(await fetched.arrayBuffer()), bytes);
+    const privatePublic = await fetch(
+      client.storage.from('product-images').getPublicUrl(photoPath).data.publicUrl,
+    );
+    assert.notEqual(privatePublic.status, 200, 'a private bucket has no public links');
+
+    const logoPath = `${businessId}/logo-1.webp`;
+    const logo = await client.storage
+      .from('business-logos')
+      .upload(logoPath, new Blob([bytes], { type: 'image/webp' }));
+    assert.equal(logo.error, null);
+    const publicLogo = await fetch(
+      client.storage.from('business-logos').getPublicUrl(logoPath).data.publicUrl,
+    );
+    assert.equal(publicLogo.status, 200);
+    assert.equal(publicLogo.headers.get('x-content-type-options'), 'nosniff');
+
+    const removed = await client.storage.from('product-images').remove([photoPath]);
+    assert.equal(removed.error, null);
+    assert.deepEqual(
+      removed.data!.map((o) => o.name),
+      [photoPath],
+    );
+    assert.equal((await fetch(signed.data!.signedUrl)).status, 404);
+
+    // refresh rotates the refresh token; sign-out ends this session only
+    const first = signUp.data.session!;
+    const refreshed = await client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    assert.notEqual(refreshed.data.session!.refresh_token, first.refresh_token);
+    assert.equal((await client.auth.getUser()).data.user!.id, userId);
+    const other = testClient(backend);
+    await other.auth.signInWithPassword({ email: 'sahip@example.com', password: 'parola123' });
+    assert.equal((await client.auth.signOut({ scope: 'local' })).error, null);
+    const stale = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: {
+        apikey: backend.publishableKey,
+        authorization: `Bearer ${refreshed.data.session!.access_token}`,
+      },
+    });
+    assert.equal(stale.status, 403, 'the signed-out session is gone');
+    assert.equal((await other.auth.getUser()).data.user!.id, userId, 'other sessions stay signed in');
+  });
+});
+
+describe('accounts and mailed links', () => {
+  const linkOf = async (email: string) => (await backend.mails(email))[0];
+  const codeOf = (body: string) => /kodun: (\d{6})/.exec(body)![1];
+
+  test('confirmation by mail when sign-ups are not confirmed at once', async () => {
+    backend.settings.autoConfirm = false;
+    try {
+      const client = testClient(backend);
+      const signUp = await client.auth.signUp({
+        email: 'onay@example.com',
+        password: 'parola123',
+        options: {
+          emailRedirectTo: 'http://localhost:43822/',
+          data: { account_type: 'business_owner', business_name: 'Onay', full_name: 'Onur Ay' },
+        },
+      });
+      assert.equal(signUp.error, null);
+      assert.equal(signUp.data.session, null);
+      const refused = await client.auth.signInWithPassword({
+        email: 'onay@example.com',
+        password: 'parola123',
+      });
+      assert.equal(refused.error!.code, 'email_not_confirmed');
+      const mail = await linkOf('onay@example.com');
+      assert.equal(mail.kind, 'signup');
+      const opened = await fetch(mail.link!, { redirect: 'manual' });
+      assert.equal(opened.status, 303);
+      const location = new URL(opened.headers.get('location')!);
+      assert.equal(location.origin, 'http://localhost:43822');
+      assert.ok(new URLSearchParams(location.hash.slice(1)).get('access_token'));
+      const reopened = new URL((await fetch(mail.link!, { redirect: 'manual' })).headers.get('location')!);
+      assert.equal(
+        new URLSearchParams(reopened.hash.slice(1)).get('error_code'),
+        'otp_expired',
+        'a link works once',
+      );
+      const signIn = await client.auth.signInWithPassword({
+        email: 'onay@example.com',
+        password: 'parola123',
+      });
+      assert.equal(signIn.error, null);
+    } finally {
+      backend.settings.autoConfirm = true;
+    }
+  });
+
+  test('password recovery link, same-password refusal, new password', async () => {
+    const owner = await backend.signUpOwner({ email: 'unuttum@example.com', password: 'eskiparola' });
+    const client = testClient(backend);
+    const sent = await client.auth.resetPasswordForEmail('unuttum@example.com', {
+      redirectTo: 'https://evil.example/steal',
+    });
+    assert.equal(sent.error, null);
+    const unknown = await client.auth.resetPasswordForEmail('yok@example.com');
+    assert.equal(unknown.error, null, 'the answer does not tell whether the address exists');
+    assert.equal((await backend.mails('yok@example.com')).length, 0);
+    const mail = await linkOf('unuttum@example.com');
+    const location = new URL((await fetch(mail.link!, { redirect: 'manual' })).headers.get('location')!);
+    assert.equal(location.origin, 'http://localhost:43822', 'foreign return addresses fall back to the site');
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    assert.equal(fragment.get('type'), 'recovery');
+    await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    const same = await client.auth.updateUser({ password: 'eskiparola' });
+    assert.match(same.error!.message, /different from the old/);
+    const changed = await client.auth.updateUser({ password: 'yeniparola' });
+    assert.equal(changed.error, null);
+    assert.equal(changed.data.user!.id, owner.userId);
+    const old = await testClient(backend).auth.signInWithPassword({
+      email: 'unuttum@example.com',
+      password: 'eskiparola',
+    });
+    assert.equal(old.error!.code, 'invalid_credentials');
+    const fresh = await testClient(backend).auth.signInWithPassword({
+      email: 'unuttum@example.com',
+      password: 'yeniparola',
+    });
+    assert.equal(fresh.error, null);
+  });
+
+  test('one-time code by mail, once, only for existing accounts', async () => {
+    await backend.signUpOwner({ email: 'kod@example.com' });
+    const client = testClient(backend);
+    const unknown = await client.auth.signInWithOtp({
+      email: 'kimse@example.com',
+      options: { shouldCreateUser: false },
+    });
+    assert.ok(unknown.error);
+    assert.equal(
+      (await client.auth.signInWithOtp({ email: 'kod@example.com', options: { shouldCreateUser: false } }))
+        .error,
+      null,
+    );
+    const code = codeOf((await linkOf('kod@example.com')).body);
+    const wrong = await client.auth.verifyOtp({
+      email: 'kod@example.com',
+      token: code === '000000' ? '111111' : '000000',
+      type: 'email',
+    });
+    assert.match(wrong.error!.message.toLowerCase(), /token has expired|invalid/);
+    const verified = await client.auth.verifyOtp({ email: 'kod@example.com', token: code, type: 'email' });
+    assert.equal(verified.error, null);
+    assert.ok(verified.data.session);
+    const replay = await testClient(backend).auth.verifyOtp({
+      email: 'kod@example.com',
+      token: code,
+      type: 'email',
+    });
+    assert.match(replay.error!.message.toLowerCase(), /token has expired/);
+  });
+
+  test('signing up again never opens an existing account', async () => {
+    const client = testClient(backend);
+    // an account made by a code mail has no password yet
+    assert.equal((await client.auth.signInWithOtp({ email: 'kodla@example.com' })).error, null);
+    await backend.signUpOwner({ email: 'var@example.com', password: 'gercekparola' });
+    for (const email of ['kodla@example.com', 'var@example.com']) {
+      const again = await client.auth.signUp({
+        email,
+        password: 'saldirgan1',
+        options: { data: { account_type: 'business_owner' } },
+      });
+      assert.equal(again.data.session, null, email);
+      assert.equal(again.error!.code, 'user_already_exists', email);
+    }
+    const real = await testClient(backend).auth.signInWithPassword({
+      email: 'var@example.com',
+      password: 'gercekparola',
+    });
+    assert.equal(real.error, null);
+  });
+
+  test('mail rate limit answers with a message the pages recognise', async () => {
+    await backend.signUpOwner({ email: 'sik@example.com' });
+    backend.settings.mailIntervalSeconds = 60;
+    try {
+      const client = testClient(backend);
+      assert.equal((await client.auth.resetPasswordForEmail('sik@example.com')).error, null);
+      const second = await client.auth.resetPasswordForEmail('sik@example.com');
+      assert.equal(second.error!.status, 429);
+      assert.match(second.error!.message, /security/i);
+    } finally {
+      backend.settings.mailIntervalSeconds = 0;
+    }
+  });
+
+  test('a rotated refresh token replayed late ends the session', async () => {
+    const owner = await backend.signUpOwner();
+    const refresh = (token: string) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const next = await refresh(owner.session.refresh_token);
+    assert.equal(next.status, 200);
+    const nextToken = ((await next.json()) as { refresh_token: string }).refresh_token;
+    // a second tab refreshing with the same token at the same moment still gets in
+    assert.equal((await refresh(owner.session.refresh_token)).status, 200);
+    await backend.sql(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
+    );
+    const late = await refresh(owner.session.refresh_token);
+    assert.equal(late.status, 400);
+    assert.equal(((await late.json()) as { code: string }).code, 'refresh_token_already_used');
+    assert.equal((await refresh(nextToken)).status, 400, 'the whole session is closed');
+  });
+});
+
+describe('bad requests get clear answers', () => {
+  let token: string;
+  let foreignSigned: string;
+  let expired: string;
+  before(async () => {
+    const owner = await backend.signUpOwner();
+    token = owner.session.access_token;
+    const claims = { sub: owner.userId, role: 'authenticated', aud: 'authenticated' };
+    foreignSigned = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-our-secret-not-our-secret-00'));
+    expired = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(backend.settings.jwtSecret));
+  });
+
+  const cases: {
+    name: string;
+    path: string;
+    init?: () => RequestInit;
+    status: number;
+    code?: string;
+    keys?: 'none' | 'wrong';
+  }[] = [
+    { name: 'unknown route', path: '/nowhere', status: 404 },
+    { name: 'unknown table', path: '/rest/v1/secrets?select=*', status: 404, code: 'PGRST205' },
+    { name: 'unknown column', path: '/rest/v1/products?select=id,password', status: 400 },
+    { name: 'unknown operator', path: '/rest/v1/products?name=drop.x', status: 400, code: 'PGRST100' },
+    { name: 'unbalanced or', path: '/rest/v1/products?or=(name.eq.a', status: 400, code: 'PGRST100' },
+    {
+      name: 'value of the wrong type',
+      path: '/rest/v1/products?id=eq.not-a-uuid',
+      status: 400,
+      code: '22P02',
+    },
+    {
+      name: 'embedding without a relation',
+      path: '/rest/v1/products?select=id,platform_maintenance(id)',
+      status: 400,
+      code: 'PGRST200',
+    },
+    {
+      name: 'malformed JSON body',
+      path: '/rest/v1/staff_profiles',
+      init: () => ({ method: 'POST', body: '{"staff_id":', headers: { 'content-type': 'application/json' } }),
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'oversize body',
+      path: '/rest/v1/staff_profiles',
+      init: () => ({
+        method: 'POST',
+        body: `{"address":"${'x'.repeat(3 * 1024 * 1024)}"}`,
+        headers: { 'content-type': 'application/json' },
+      }),
+      status: 413,
+    },
+    {
+      name: 'direct write where a procedure is the way in',
+      path: '/rest/v1/products',
+      init: () => ({
+        method: 'POST',
+        body: '{"barcode":"1"}',
+        headers: { 'content-type': 'application/json' },
+      }),
+      status: 403,
+      code: '42501',
+    },
+    {
+      name: 'unknown procedure',
+      path: '/rest/v1/rpc/drop_everything',
+      init: () => ({ method: 'POST', body: '{}' }),
+      status: 404,
+      code: 'PGRST202',
+    },
+    { name: 'no API key', path: '/rest/v1/products', status: 401, keys: 'none' },
+    { name: 'wrong API key', path: '/rest/v1/products', status: 401, keys: 'wrong' },
+    {
+      name: 'token with a bad signature',
+      path: '/rest/v1/products',
+      init: () => ({ headers: { authorization: `Bearer ${foreignSigned}` } }),
+      status: 401,
+    },
+    {
+      name: 'expired token',
+      path: '/rest/v1/products',
+      init: () => ({ headers: { authorization: `Bearer ${expired}` } }),
+      status: 401,
+      code: 'PGRST303',
+    },
+    {
+      name: 'garbage token',
+      path: '/auth/v1/user',
+      init: () => ({ headers: { authorization: 'Bearer abc.def' } }),
+      status: 401,
+    },
+    {
+      name: 'auth body that is not JSON',
+      path: '/auth/v1/token?grant_type=password',
+      init: () => ({ method: 'POST', body: 'email=a', headers: { 'content-type': 'application/json' } }),
+      status: 400,
+      code: 'bad_json',
+    },
+    {
+      name: 'object path leaving the bucket',
+      path: '/storage/v1/object/product-images/x/..%2F..%2Fsecrets.json',
+      status: 400,
+    },
+    {
+      name: 'object path with a backslash',
+      path: '/storage/v1/object/authenticated/product-images/a/..%5C..%5Cb',
+      status: 400,
+    },
+    {
+      name: 'unknown edge function',
+      path: '/functions/v1/nothing',
+      init: () => ({ method: 'POST', body: '{}' }),
+      status: 404,
+    },
+    {
+      name: 'edge function failing unexpectedly',
+      path: '/functions/v1/crash',
+      init: () => ({ method: 'POST', body: '{}' }),
+      status: 500,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const init = c.init?.() ?? {};
+      const headers = new Headers(init.headers);
+      if (c.keys !== 'none')
+        headers.set('apikey', c.keys === 'wrong' ? 'sb_publishable_someoneelse' : backend.publishableKey);
+      if (!headers.has('authorization') && c.keys === undefined)
+        headers.set('authorization', `Bearer ${token}`);
+      const response = await fetch(`${backend.url}${c.path}`, { ...init, headers });
+      const text = await response.text();
+      assert.equal(response.status, c.status, text.slice(0, 300));
+      const body = JSON.parse(text) as Record<string, unknown>;
+      if (c.code) assert.equal(body.code ?? body.error, c.code);
+      assert.ok(typeof (body.message ?? body.msg ?? body.error) === 'string', 'a message for the user');
+      assert.doesNotMatch(text, /secret internal detail|\n\s+at /, 'no internals in the answer');
+    });
+  }
+
+  test('filter values never become SQL', async () => {
+    const client = testClient(backend, token);
+    const attack = await client
+      .from('products')
+      .select('id')
+      .eq('name', "x'; delete from public.products; --");
+    assert.equal(attack.error, null);
+    assert.deepEqual(attack.data, []);
+    const inList = await client.from('products').select('id').in('barcode', ['1)', "' or 1=1 --", 'a,b']);
+    assert.equal(inList.error, null);
+    assert.deepEqual(inList.data, []);
+  });
+});
+
+describe('browser pages on other origins', () => {
+  test('preflight and exposed Content-Range', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/products`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:43821',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'apikey,authorization,prefer,x-client-info',
+      },
+    });
+    assert.ok(preflight.status === 204 || preflight.status === 200);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /prefer/);
+    const read = await fetch(`${backend.url}/rest/v1/platform_maintenance?select=id`, {
+      headers: { origin: 'http://localhost:43822', apikey: backend.publishableKey, prefer: 'count=exact' },
+    });
+    assert.match(read.headers.get('access-control-expose-headers') ?? '', /Content-Range/i);
+    assert.equal(read.headers.get('content-range'), '*/0');
+  });
+});
+
+describe('edge functions', () => {
+  test('the caller reaches the handler verified, and signed out with only the key', async () => {
+    const owner = await backend.signUpOwner();
+    const signedIn = await testClient(backend, owner.session.access_token).functions.invoke('whoami', {
+      body: { action: 'list' },
+    });
+    assert.equal(signedIn.error, null);
+    assert.deepEqual(signedIn.data, { sub: owner.userId, uid: owner.userId, body: { action: 'list' } });
+    const signedOut = await testClient(backend).functions.invoke('whoami', { body: { action: 'x' } });
+    assert.deepEqual(signedOut.data, { sub: null, uid: null, body: { action: 'x' } });
+    const refused = await fetch(`${backend.url}/functions/v1/refuse`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey },
+    });
+    assert.equal(refused.status, 409);
+    assert.equal(((await refused.json()) as { message: string }).message, 'Şu an yapılamaz.');
+  });
+});
