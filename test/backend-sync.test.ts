@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { asCaller } from '../backend/server/db.ts';
 import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
 
 let backend: ProcsBackend;
@@ -169,6 +170,51 @@ describe('pull', () => {
     const page = await pull(staff, 0);
     assert.equal(page.actor, null);
     assert.deepEqual(page.records, []);
+  });
+});
+
+describe('concurrent writers', () => {
+  it('a download never passes a change that commits later under a smaller number', async (t) => {
+    if (backend.db.kind !== 'postgres') return t.skip('the embedded database runs one transaction at a time');
+    const b = await backend.business();
+    const start = await download(b.ownerId);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let written = '';
+    const slow = asCaller(
+      backend.db,
+      { role: 'authenticated', claims: { sub: b.ownerId, role: 'authenticated' } },
+      async (tx) => {
+        const [row] = await tx.query<{ id: string }>(
+          "select public.create_order_list(p_name => 'Yavaş') #>> '{}' as id",
+        );
+        written = row.id;
+        await held;
+      },
+    );
+    while (!written) await new Promise((r) => setTimeout(r, 10));
+    // A second writer waits for the first; the download meanwhile ends before the open change.
+    const quick = backend.call<string>(b.ownerId, 'create_order_list', { p_name: 'Hızlı' });
+    await Promise.race([quick, new Promise((r) => setTimeout(r, 300))]);
+    const during = await download(b.ownerId, start.cursor);
+    assert.ok(!during.rows.has(`order_lists:${written}`));
+    release();
+    await slow;
+    const quickId = await quick;
+    const next = await download(b.ownerId, during.cursor);
+    assert.ok(next.rows.has(`order_lists:${written}`), 'the late commit comes with the next download');
+    assert.ok(next.rows.has(`order_lists:${quickId}`) || during.rows.has(`order_lists:${quickId}`));
+  });
+
+  it('two pushes of one operation at once apply it once and get the same answer', async () => {
+    const b = await backend.business();
+    const create = op('create_order_list', { p_name: 'Aynı anda' });
+    const [first, second] = await Promise.all([pushed(b.ownerId, create), pushed(b.ownerId, create)]);
+    assert.deepEqual(first, second);
+    const lists = await backend.rows('select id from order_lists where business_id = $1', [b.businessId]);
+    assert.equal(lists.length, 1);
   });
 });
 
