@@ -322,6 +322,8 @@ describe('isolation between businesses', () => {
     const [product] = await backend.rows<{ id: string }>('select id from products where business_id = $1', [
       a.businessId,
     ]);
+    await backend.call(a.ownerId, 'update_staff_presence', { p_tab_id: 'tab-a', p_online: true });
+    const resetA = await backend.call<string>(a.ownerId, 'request_business_account_reset');
     const foreign: [string, Record<string, unknown>, string | null][] = [
       [
         'edit_pending_order',
@@ -343,11 +345,22 @@ describe('isolation between businesses', () => {
       ['save_product_image', { p_product_id: product.id, p_image_path: `${b.businessId}/p.png` }, null],
       ['save_product_purchase', { p_product_id: product.id, p_barcode: BARCODE, p_name: 'Ele geçti' }, null],
       ['set_business_logo', { p_business_id: a.businessId, p_logo_path: `${b.businessId}/l.png` }, null],
+      ['unsave_product', { p_product_id: product.id }, null],
+      ['end_staff_presence_session', { p_tab_id: 'tab-a' }, null],
+      [
+        'confirm_business_account_reset',
+        { p_request_id: resetA },
+        'Bağlantı geçersiz veya süresi dolmuş olabilir.',
+      ],
+      ['reset_business_account', { p_request_id: resetA }, 'Bağlantı geçersiz veya süresi dolmuş olabilir.'],
     ];
     const snapshot = () =>
       backend.rows(
         `select (select jsonb_agg(o order by o.id) from orders o where business_id = $1) o,
                 (select jsonb_agg(p order by p.id) from products p where business_id = $1) p,
+                (select jsonb_agg(s order by s.product_id) from product_saves s where business_id = $1) s,
+                (select count(*) from velko.staff_presence where business_id = $1) presence,
+                (select jsonb_agg(r) from velko.account_reset_requests r where business_id = $1) resets,
                 (select logo_path from businesses where id = $1) l`,
         [a.businessId],
       );
