@@ -97,6 +97,82 @@ describe('ordering', () => {
   });
 });
 
+describe('catalog', () => {
+  it('saves products by id or barcode, brings an archived one back, and records who saved what', async () => {
+    const b = await backend.business();
+    const id = await backend.call<string>(b.ownerId, 'save_product_purchase', {
+      p_barcode: '8691000000001',
+      p_name: 'Un 5 kg',
+      p_purchase_price: 120,
+    });
+    const same = await backend.call<string>(b.ownerId, 'save_product_purchase', {
+      p_barcode: '8691000000001',
+      p_name: 'Un 5 kg (Tip 550)',
+      p_product_unit: 'Çuval',
+    });
+    assert.equal(same, id, 'found by barcode');
+    const row = async () =>
+      (
+        await backend.rows<Record<string, unknown>>(
+          'select name, purchase_price, product_unit, archived_at from products where id = $1',
+          [id],
+        )
+      )[0];
+    assert.deepEqual(
+      { ...(await row()), purchase_price: Number((await row()).purchase_price) },
+      { name: 'Un 5 kg (Tip 550)', purchase_price: 120, product_unit: 'Çuval', archived_at: null },
+      'an absent price keeps the saved one',
+    );
+    const actions = await backend.rows<{ action: string }>(
+      `select action from business_activity_logs where entity_type = 'products' and entity_id = $1 order by created_at`,
+      [id],
+    );
+    assert.deepEqual(
+      actions.map((a) => a.action),
+      ['insert', 'update'],
+    );
+
+    assert.equal(await backend.call(b.ownerId, 'archive_product', { p_product_id: id }), true);
+    await backend.call(b.ownerId, 'save_product_purchase', {
+      p_product_id: id,
+      p_barcode: '8691000000001',
+      p_name: 'Un',
+    });
+    assert.equal((await row()).archived_at, null, 'saving by id brings it back');
+
+    const path = `${b.businessId}/${id}/un.png`;
+    assert.equal(
+      await backend.call(b.ownerId, 'save_product_image', { p_product_id: id, p_image_path: path }),
+      true,
+    );
+    const [image] = await backend.rows('select image_path from products where id = $1', [id]);
+    assert.equal(image.image_path, path);
+
+    await backend.rows(
+      "insert into shared_product_catalog (barcode, name) values ('8691000000002', 'Ortak Ürün')",
+    );
+    const sharedPath = `${b.businessId}/ortak.png`;
+    for (const barcode of ['8691000000002', '8691000000003']) {
+      await backend.call(b.ownerId, 'save_shared_product_image', {
+        p_barcode: barcode,
+        p_image_path: sharedPath,
+      });
+    }
+    const shared = await backend.rows<{ barcode: string; image_path: string }>(
+      "select barcode, image_path from shared_product_catalog where barcode like '869100000000%' order by barcode",
+    );
+    assert.deepEqual(
+      shared,
+      [{ barcode: '8691000000002', image_path: sharedPath }],
+      'no shared row is created',
+    );
+
+    assert.equal(await backend.call(b.ownerId, 'unsave_product', { p_product_id: id }), null);
+    const saves = await backend.rows('select * from product_saves where product_id = $1', [id]);
+    assert.equal(saves.length, 0);
+  });
+});
+
 describe('receipts', () => {
   it('splits partial receipts and completes the order with the last one', async () => {
     const b = await backend.business();
