@@ -321,6 +321,15 @@ describe('push', () => {
     assert.equal(typeof missing.seq, 'number');
 
     const stranger = await backend.business('Başka');
+    // An operation id of business A pushed again by another business writes nothing over A's entry.
+    const item = op('add_order_item_to_list', { p_barcode: '8690000000022', p_name: 'Armut', p_quantity: 1 });
+    await pushed(b.ownerId, item);
+    const entry = () =>
+      backend.rows('select * from business_activity_logs where id = $1', [`${item.id}:orders`]);
+    const mine = await entry();
+    await pushed(stranger.ownerId, { ...item, localId: randomUUID(), productLocalId: randomUUID() });
+    assert.deepEqual(await entry(), mine);
+
     const foreign = await pushed(
       stranger.ownerId,
       op('edit_pending_order', { p_order_id: order, p_total_quantity: 1 }),
