@@ -396,6 +396,15 @@ describe('account reset', () => {
       b.businessId,
     ]);
     assert.deepEqual(business, { name: '', logo_path: null });
+    const [profile] = await backend.rows(
+      'select company_name, first_name from staff_profiles where staff_id = $1',
+      [b.ownerId],
+    );
+    assert.deepEqual(
+      profile,
+      { company_name: '', first_name: 'Ayşe' },
+      'the owner keeps the profile, not the old name',
+    );
     assert.deepEqual(
       (await backend.rows('select id from staff where business_id = $1', [b.businessId])).map((r) => r.id),
       [b.ownerId],
