@@ -143,6 +143,11 @@ describe('staff-admin', () => {
         body: JSON.stringify({ email: `mehmetcan@${STAFF_DOMAIN}`, password: 'yeni-parola' }),
       });
     assert.notEqual((await signInNew()).status, 200, 'a closed account cannot sign in');
+    const [logged] = await backend.rows<{ actor_id: string }>(
+      "select actor_id from velko.change_log where table_name = 'staff' and row_key = $1 order by seq desc limit 1",
+      [mehmet.id],
+    );
+    assert.equal(logged.actor_id, b.ownerId, 'the change log names the owner');
     await backend.fn(b.ownerId, 'staff-admin', { action: 'set_active', staff_id: mehmet.id, active: true });
     assert.equal((await signInNew()).status, 200);
   });
