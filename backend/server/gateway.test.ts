@@ -403,6 +403,27 @@ describe('accounts and mailed links', () => {
     assert.match(replay.error!.message.toLowerCase(), /token has expired/);
   });
 
+  test('signing up again never opens an existing account', async () => {
+    const client = testClient(backend);
+    // an account made by a code mail has no password yet
+    assert.equal((await client.auth.signInWithOtp({ email: 'kodla@example.com' })).error, null);
+    await backend.signUpOwner({ email: 'var@example.com', password: 'gercekparola' });
+    for (const email of ['kodla@example.com', 'var@example.com']) {
+      const again = await client.auth.signUp({
+        email,
+        password: 'saldirgan1',
+        options: { data: { account_type: 'business_owner' } },
+      });
+      assert.equal(again.data.session, null, email);
+      assert.equal(again.error!.code, 'user_already_exists', email);
+    }
+    const real = await testClient(backend).auth.signInWithPassword({
+      email: 'var@example.com',
+      password: 'gercekparola',
+    });
+    assert.equal(real.error, null);
+  });
+
   test('mail rate limit answers with a message the pages recognise', async () => {
     await backend.signUpOwner({ email: 'sik@example.com' });
     backend.settings.mailIntervalSeconds = 60;

@@ -350,7 +350,8 @@ export class RestHandler {
     const proc = this.pickProcedure(catalog, request.name, Object.keys(args));
     const prefer = parsePrefer(request.headers);
     const builder = new ReadBuilder(catalog, stripsNulls(request.headers));
-    const argsParam = builder.params.add(JSON.stringify(args));
+    // A call without arguments binds no parameter (an unused one is refused by the database).
+    const argsParam = proc.args.some((a) => a.name in args) ? builder.params.add(JSON.stringify(args)) : '';
     const callArgs = proc.args
       .filter((a) => a.name in args)
       .map((a) => `${quoteIdent(a.name)} => ${argumentExpr(argsParam, a.name, a.type)}`)
@@ -395,7 +396,7 @@ export class RestHandler {
       let total: number | null = null;
       if (counted) {
         const c = new ReadBuilder(catalog);
-        const p = c.params.add(JSON.stringify(args));
+        const p = proc.args.some((a) => a.name in args) ? c.params.add(JSON.stringify(args)) : '';
         const countCall = `public.${quoteIdent(proc.name)}(${proc.args
           .filter((a) => a.name in args)
           .map((a) => `${quoteIdent(a.name)} => ${argumentExpr(p, a.name, a.type)}`)
