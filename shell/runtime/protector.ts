@@ -1,17 +1,12 @@
-// The OS data protection the runtimes hand to the local data service. This is the one place to swap
-// in the real protector; until then encryption reports itself unavailable and refuses to run.
+// The OS data protection the runtimes hand to the local data service. Outside Windows this is the
+// key-file protector of the local data service (AES-256-GCM, key file in the per-user data folder);
+// on Windows it reports itself unavailable until the runtime supplies DPAPI, so nothing is written
+// unprotected.
+import { fileProtector } from '../../localdata/protector.ts';
 import type { Protector } from './types.ts';
 
 export const PROTECTION_NOT_READY = 'Windows yerel veri koruması hazır değil.';
 
-export function createProtector(_dataDir: string): Protector {
-  return {
-    isEncryptionAvailable: () => false,
-    encryptString: () => {
-      throw new Error(PROTECTION_NOT_READY);
-    },
-    decryptString: () => {
-      throw new Error(PROTECTION_NOT_READY);
-    },
-  };
+export function createProtector(dataDir: string): Protector {
+  return fileProtector({ dir: dataDir });
 }

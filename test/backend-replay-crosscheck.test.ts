@@ -1,0 +1,267 @@
+// The server and the desktop must agree: for each sequence of operations, the rows the server keeps
+// after the push equal the rows the local engine shows by replaying the same queue over the same
+// snapshot.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { resolveIds } from '../localdata/aliases.ts';
+import { LocalDataEngine } from '../localdata/engine.ts';
+import { MemoryStore } from '../localdata/testkit.ts';
+import type { Ack, Actor, ChangeRecord, Row, Tables } from '../localdata/types.ts';
+import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
+
+let backend: ProcsBackend;
+before(async () => {
+  backend = await ProcsBackend.start();
+});
+after(() => backend.close());
+
+interface Page {
+  actor: Actor;
+  epoch: string;
+  records: ChangeRecord[];
+  more: boolean;
+  cursor: number;
+  until: number;
+  serverTime: string;
+}
+
+async function download(user: string, from = 0) {
+  const records: ChangeRecord[] = [];
+  let page = await backend.call<Page>(user, 'velko_desktop_pull', {
+    p_after: from,
+    p_limit: 1000,
+    p_until: null,
+  });
+  const until = page.until;
+  records.push(...page.records);
+  while (page.more) {
+    page = await backend.call<Page>(user, 'velko_desktop_pull', {
+      p_after: page.cursor,
+      p_limit: 1000,
+      p_until: until,
+    });
+    records.push(...page.records);
+  }
+  return { records, page, until };
+}
+
+function tablesOf(records: ChangeRecord[]): Tables {
+  const tables: Tables = {};
+  for (const r of records) {
+    tables[r.table_name] ??= {};
+    if (r.payload) tables[r.table_name][r.row_key] = r.payload;
+    else delete tables[r.table_name][r.row_key];
+  }
+  return tables;
+}
+
+const COMPARED = [
+  'products',
+  'product_saves',
+  'orders',
+  'order_lists',
+  'order_receipt_events',
+  'business_activity_logs',
+  'staff_profiles',
+  'businesses',
+  'shared_product_catalog',
+];
+
+/** Differences where the local value is not what the server holds; columns the local row lacks are the server's own. */
+function differences(local: unknown, server: unknown, path: string, out: string[]) {
+  if (local === undefined) return;
+  const isObject = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+  if (isObject(local) && isObject(server)) {
+    for (const key of Object.keys(local)) differences(local[key], server[key], `${path}.${key}`, out);
+    return;
+  }
+  const norm = (v: unknown) => (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : v);
+  if (JSON.stringify(norm(local)) !== JSON.stringify(norm(server === undefined ? null : server))) {
+    out.push(`${path}: local ${JSON.stringify(local)} server ${JSON.stringify(server)}`);
+  }
+}
+
+type Ids = Record<string, string>;
+interface Scenario {
+  name: string;
+  /** Web calls that make the snapshot; gives ids the steps use. */
+  setup: (b: Business) => Promise<Ids>;
+  /** Local writes, in order; each gets the ids and the results of the earlier steps. */
+  steps: Array<(ids: Ids, results: unknown[]) => [string, Record<string, unknown>]>;
+  /** Which member makes the local writes (default: the owner). */
+  member?: (b: Business) => Promise<string>;
+}
+
+async function webOrder(b: Business, quantity: number) {
+  const list = await backend.call<string>(b.ownerId, 'create_order_list', { p_name: 'Manav' });
+  const order = await backend.call<string>(b.ownerId, 'add_order_item_to_list', {
+    p_list_id: list,
+    p_barcode: '8690000000011',
+    p_name: 'Elma',
+    p_quantity: quantity,
+  });
+  const [p] = await backend.rows<{ id: string }>('select id from products where business_id = $1', [
+    b.businessId,
+  ]);
+  return { list, order, product: p.id };
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'ordering and receiving on a fresh list',
+    setup: async () => ({}),
+    steps: [
+      () => ['create_order_list', { p_name: 'İçecek', p_note: 'cuma' }],
+      (_i, r) => [
+        'add_order_item_to_list',
+        { p_list_id: r[0], p_barcode: '8691111111111', p_name: 'Ayran', p_quantity: 10 },
+      ],
+      (_i, r) => [
+        'add_order_item_to_list',
+        { p_list_id: r[0], p_barcode: '8691111111111', p_name: 'Ayran', p_quantity: 2, p_note: 'soğuk' },
+      ],
+      (_i, r) => [
+        'add_order_item_to_list',
+        { p_list_id: r[0], p_barcode: '8691111111111', p_name: 'Ayran', p_quantity: 1, p_unit: 'Koli' },
+      ],
+      (_i, r) => [
+        'record_order_receipt',
+        { p_order_id: r[1], p_received_quantity: 5, p_purchase_unit_price: 7.5 },
+      ],
+      (_i, r) => [
+        'record_order_receipt',
+        { p_order_id: r[1], p_received_quantity: 7, p_purchase_unit_price: 8 },
+      ],
+      (_i, r) => ['edit_pending_order', { p_order_id: r[3], p_total_quantity: 4 }],
+    ],
+  },
+  {
+    name: 'catalog work on products of the snapshot',
+    setup: async (b) => webOrder(b, 3),
+    steps: [
+      (ids) => [
+        'save_product_purchase',
+        {
+          p_product_id: ids.product,
+          p_barcode: '8690000000011',
+          p_name: 'Elma (kg)',
+          p_purchase_price: 12.5,
+          p_product_unit: 'Kg',
+        },
+      ],
+      () => ['save_product_purchase', { p_barcode: '8692222222222', p_name: 'Armut' }],
+      (_i, r) => ['save_product_image', { p_product_id: r[1], p_image_path: 'BUSINESS/armut.png' }],
+      (_i, r) => ['archive_product', { p_product_id: r[1] }],
+      (ids) => ['unsave_product', { p_product_id: ids.product }],
+      (ids) => [
+        'add_order_item_to_list',
+        { p_list_id: ids.list, p_barcode: '8690000000011', p_name: 'Elma', p_quantity: 2 },
+      ],
+      () => ['create_order_list', { p_name: 'MANAV', p_note: 'aynı liste' }],
+    ],
+  },
+  {
+    name: 'editing a received order through its split row',
+    setup: async (b) => {
+      const ids = await webOrder(b, 10);
+      await backend.call(b.ownerId, 'record_order_receipt', {
+        p_order_id: ids.order,
+        p_received_quantity: 3,
+        p_purchase_unit_price: 2,
+      });
+      await backend.call(b.ownerId, 'record_order_receipt', {
+        p_order_id: ids.order,
+        p_received_quantity: 2,
+        p_purchase_unit_price: 2,
+      });
+      const [split] = await backend.rows<{ id: string }>(
+        'select id from orders where receipt_source_order_id = $1 limit 1',
+        [ids.order],
+      );
+      return { ...ids, split: split.id };
+    },
+    steps: [
+      (ids) => [
+        'edit_received_order',
+        { p_order_id: ids.split, p_total_quantity: 8, p_purchase_unit_price: 3 },
+      ],
+      (ids) => [
+        'record_order_receipt',
+        { p_order_id: ids.order, p_received_quantity: 2, p_purchase_unit_price: 3, p_expected_quantity: 10 },
+      ],
+    ],
+  },
+  {
+    name: 'profile, logo and a deleted order by a staff member',
+    member: (b) => backend.staff(b, 'mehmet', ALL_PERMISSIONS),
+    setup: async (b) => webOrder(b, 4),
+    steps: [
+      () => ['velko_desktop_save_profile', { p_profile: { first_name: 'Mehmet', city: 'Konya' } }],
+      (ids) => ['delete_pending_order', { p_order_id: ids.order }],
+      (ids) => [
+        'add_order_item_to_list',
+        { p_list_id: ids.list, p_barcode: '8693333333333', p_name: 'Nar', p_quantity: 6 },
+      ],
+    ],
+  },
+  {
+    name: 'owner logo',
+    setup: async () => ({}),
+    steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],
+  },
+];
+
+describe('server and local replay agree', () => {
+  for (const scenario of SCENARIOS) {
+    it(scenario.name, async () => {
+      const b = await backend.business();
+      const ids = await scenario.setup(b);
+      const user = scenario.member ? await scenario.member(b) : b.ownerId;
+      const snapshot = await download(user);
+
+      const engine = new LocalDataEngine(new MemoryStore(), snapshot.page.actor);
+      await engine.receive(
+        snapshot.records,
+        snapshot.until,
+        snapshot.page.serverTime,
+        snapshot.page.actor,
+        snapshot.page.epoch,
+      );
+      const results: unknown[] = [];
+      for (const step of scenario.steps) {
+        const [name, args] = step(ids, results);
+        const fixed = JSON.parse(JSON.stringify(args).replaceAll('BUSINESS', b.businessId));
+        results.push(await engine.mutate(name, fixed));
+      }
+
+      // Push the queue as the synchronisation does: in order, arguments resolved, each acknowledged.
+      for (const op of await engine.pending()) {
+        const state = engine.state;
+        assert.ok(state && op.kind === 'rpc');
+        const sent = { ...op, args: resolveIds(op.args, state.aliases) };
+        const ack = await backend.call<Ack>(user, 'velko_desktop_push', {
+          p_device_id: state.device,
+          p_operation: sent,
+        });
+        assert.equal(ack.status, 'applied', `${op.name}: ${JSON.stringify(ack)}`);
+        await engine.acknowledge(op.id, ack);
+      }
+
+      const local = engine.state?.rows ?? {};
+      const server = tablesOf((await download(user)).records);
+      const problems: string[] = [];
+      for (const table of COMPARED) {
+        const l = local[table] ?? {};
+        const s = server[table] ?? {};
+        const lKeys = Object.keys(l).sort();
+        const sKeys = Object.keys(s).sort();
+        if (JSON.stringify(lKeys) !== JSON.stringify(sKeys)) {
+          problems.push(`${table} rows: local ${lKeys.join(',')} server ${sKeys.join(',')}`);
+          continue;
+        }
+        for (const key of lKeys) differences(l[key], s[key], `${table}[${key}]`, problems);
+      }
+      assert.deepEqual(problems, []);
+    });
+  }
+});
