@@ -13,10 +13,14 @@ after(async () => {
   for (const fn of cleanup) await fn();
 });
 
-async function database(): Promise<Database> {
-  const db = await freshDatabase();
-  cleanup.push(() => db.close());
-  return db;
+// One clone serves the whole file: each PGlite instance costs a few hundred megabytes.
+let shared: Promise<Database> | null = null;
+function database(): Promise<Database> {
+  shared ??= freshDatabase().then((db) => {
+    cleanup.push(() => db.close());
+    return db;
+  });
+  return shared;
 }
 
 describe('migrations', () => {
@@ -60,14 +64,16 @@ describe('the data folder lock', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-lock-'));
     cleanup.push(() => rm(dir, { recursive: true, force: true }));
     const release = lockFolder(dir);
+    assert.throws(() => lockFolder(dir), /başka bir işlem/, 'a second open in this process');
     // the lock names this process, which is alive: pretend to be another process
     await writeFile(path.join(dir, LOCK_FILE), String(process.ppid));
     assert.throws(() => lockFolder(dir), /başka bir işlem/);
     await writeFile(path.join(dir, LOCK_FILE), '999999999');
+    release();
+    await writeFile(path.join(dir, LOCK_FILE), '999999999');
     const again = lockFolder(dir);
     assert.equal(await readFile(path.join(dir, LOCK_FILE), 'utf8'), String(process.pid));
     again();
-    release();
     assert.deepEqual(await readdir(dir), []);
   });
 });
@@ -138,6 +144,7 @@ describe('sign-up of a business owner', () => {
 
   test('accounts of any other kind get no business', async () => {
     const db = await database();
+    const [{ n: before }] = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
     for (const meta of [
       {},
       { account_type: 'staff', business_name: 'X' },
@@ -147,6 +154,6 @@ describe('sign-up of a business owner', () => {
       assert.deepEqual(rows, []);
     }
     const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
-    assert.equal(n, 0);
+    assert.equal(n, before);
   });
 });

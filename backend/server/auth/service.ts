@@ -168,7 +168,9 @@ export class AuthService implements AuthAdmin {
   async verifyAccessToken(token: string): Promise<Claims> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' && payload.role !== 'service_role' && payload.role !== 'anon') {
+      const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+      const user = payload.role !== 'service_role' && payload.role !== 'anon';
+      if (user && (typeof payload.sub !== 'string' || !audience.includes('authenticated'))) {
         throw new AuthError(401, 'bad_jwt', MESSAGES.badJwt);
       }
       if (typeof payload.exp !== 'number') throw new AuthError(401, 'bad_jwt', MESSAGES.badJwt);
