@@ -5,7 +5,18 @@
 // behind the same interface; this implementation reports itself unavailable there.
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -101,7 +112,14 @@ export function fileProtector(options: FileProtectorOptions): Protector {
   const createKey = (): void => {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     const temp = `${keyPath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(temp, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
+    // Forced to disk before any state file sealed with it can be: a lost key is a lost copy.
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(KEY_BYTES));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     try {
       linkSync(temp, keyPath);
     } catch (error) {

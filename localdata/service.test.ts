@@ -316,6 +316,7 @@ describe('LocalService routing', () => {
       ],
       ['one character more', upload({ data: 'A'.repeat(MAX_UPLOAD_CHARS + 1) }), invalid],
       ['another type', upload({ type: 'image/gif' }), invalid],
+      ['a bucket the server does not have', upload({ bucket: 'yedek' }), invalid],
       ['another business', upload({ path: `22222222-2222-4222-8222-222222222222/p1/a.webp` }), invalid],
       ['climbing out of the folder', upload({ path: `${BUSINESS}/../22222222/a.webp` }), invalid],
       ['no data', upload({ data: undefined }), invalid],

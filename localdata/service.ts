@@ -7,7 +7,7 @@ import { LocalDataEngine, writable } from './engine.ts';
 import type { Protector } from './protector.ts';
 import { filterAndPage, queryReply, readRows, rpcRows } from './query.ts';
 import { encryptedStore } from './store.ts';
-import { PAGE_LIMIT, plainPath, pullNow, runSync, type SyncResult } from './sync.ts';
+import { IMAGE_BUCKETS, PAGE_LIMIT, plainPath, pullNow, runSync, type SyncResult } from './sync.ts';
 import { httpTransport, SERVER_TIMEOUT_MS, type Transport } from './transport.ts';
 import { type Actor, LocalDataError, type LocalState } from './types.ts';
 
@@ -350,7 +350,10 @@ export class LocalService implements SyncHost {
           bucket === 'business-logos' ? 'set_business_logo' : 'save_product_image',
         );
         const { path, type, data } = envelope;
+        // A bucket or path that the synchronisation would refuse is refused now: queued, it would
+        // stop every later synchronisation at itself.
         if (
+          !IMAGE_BUCKETS.has(bucket) ||
           typeof path !== 'string' ||
           !path.startsWith(businessFolder) ||
           !plainPath(path) ||

@@ -13,7 +13,8 @@ async function loadService(shell: Shell): Promise<LocalServiceLike> {
       protector: shell.runtime.protector,
     });
   } catch (error) {
-    shell.logError(SERVICE_MISSING, error);
+    // the service could not be set up (a broken build configuration, say): worth a log line
+    shell.logError('Yerel veri hizmeti yüklenemedi:', error);
     throw new Error(SERVICE_MISSING);
   }
 }

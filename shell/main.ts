@@ -23,7 +23,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   shell = createShell({ runtime, config: loadConfig(), dataDir });
-  await startShell(shell);
+  // the start-up benchmark reads this line: milliseconds from process start to the loaded start page
+  if ((await startShell(shell)) && process.env.VELKO_STARTUP_MARK === '1') {
+    process.stdout.write(`velko-start-page-loaded ${Math.round(performance.now())}\n`);
+  }
 } catch (error) {
   failed = true;
   process.stderr.write(`${STARTUP_FAILED} ${error instanceof Error ? error.message : String(error)}\n`);

@@ -14,15 +14,25 @@
 //   answers the non-cancel button. It stays open until the user answers it.
 // - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
 // - Window-open requests are caught in the page (window.open, links with a target, modified clicks);
-//   a popup that slips past that is closed as soon as its first URL is known, and the request is then
-//   decided the same way. Child windows open through the browser's own new-page call, which in a
+//   a popup that slips past that (a form with a target, for example) gets an empty document instead
+//   of its first load and is closed; its URL is then decided the same way. A form's POST body is not
+//   carried over. Child windows open through the browser's own new-page call, which in a
 //   headed browser may become a tab of an ordinary browser window.
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
 import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  existsSync,
+  constants as fsConstants,
+  mkdirSync,
+  openSync,
+  readSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { createProtector } from './protector.ts';
 import {
   type AppWindow,
@@ -55,7 +65,8 @@ const NO_THROTTLING = [
 const RUNTIME_BINDING = '__velkoRuntimeHook';
 
 // Runs before the bridge set-up in every frame: key capture, window-open capture, and dropping
-// navigations to schemes that never reach request routing (mail links, custom schemes).
+// navigations to schemes that never reach request routing (mail links, custom schemes, blob and
+// data documents in the top frame); downloads pass.
 const RUNTIME_SCRIPT = `(() => {
   const binding = ${JSON.stringify(RUNTIME_BINDING)};
   const send = (kind, value) => {
@@ -86,9 +97,10 @@ const RUNTIME_SCRIPT = `(() => {
   window.addEventListener('click', linkClick);
   window.addEventListener('auxclick', (event) => { if (event.button === 1) linkClick(event); });
   if (window.navigation) {
+    const allowed = window.top === window ? /^(https?|about):/i : /^(https?|about|blob|data):/i;
     window.navigation.addEventListener('navigate', (event) => {
       if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
-      if (!/^(https?|about|blob|data):/i.test(event.destination.url)) event.preventDefault();
+      if (!allowed.test(event.destination.url)) event.preventDefault();
     });
   }
 })();`;
@@ -171,6 +183,24 @@ export interface ChromiumRuntimeOptions {
   openExternal?: (url: string) => Promise<void>;
   protector?: Protector;
   extraArgs?: string[];
+  /** Where page downloads (CSV exports) are saved; the user's Downloads folder by default. */
+  downloadsDir?: string;
+}
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR, else ~/Downloads. */
+export function defaultDownloadsDir(env: Record<string, string | undefined> = process.env): string {
+  return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
+}
+
+/** A file name in the folder that does not exist yet and is not being written: "name.csv", "name (1).csv", … */
+export function freeFileName(dir: string, suggested: string, taken: ReadonlySet<string> = new Set()): string {
+  const safe = path.basename(suggested.replace(/[\\/]/g, '_')) || 'indirilen-dosya';
+  const ext = path.extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let n = 0; ; n++) {
+    const candidate = path.join(dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+    if (!taken.has(candidate) && !existsSync(candidate)) return candidate;
+  }
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -196,11 +226,26 @@ export class ChromiumWebView {
   }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
+    // A failed load commits Chromium's error page a moment after the load has been reported failed;
+    // callers that look at the URL after a failure must see that page, not the one before it.
+    let errorPageShown: () => void = () => undefined;
+    const errorPage = new Promise<void>((resolve) => {
+      errorPageShown = resolve;
+    });
+    const watch = (frame: Frame) => {
+      if (frame === this.page.mainFrame() && frame.url().startsWith('chrome-error:')) errorPageShown();
+    };
+    this.page.on('framenavigated', watch);
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     } catch (error) {
-      throw loadError(error);
+      const failure = loadError(error);
+      if (failure.code !== 'ERR_ABORTED' && !this.page.url().startsWith('chrome-error:')) {
+        await Promise.race([errorPage, new Promise((r) => setTimeout(r, 1500))]);
+      }
+      throw failure;
     } finally {
+      this.page.off('framenavigated', watch);
       this.shellLoads.delete(url);
     }
   }
@@ -386,10 +431,12 @@ export class ChromiumRuntime implements DesktopRuntime {
   private launching: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private ownPagesExpected = 0;
+  private readonly savingDownloads = new Set<string>();
   private bridge: BridgeSetup | null = null;
   private rewrite: (ua: string) => string = (ua) => ua;
   private userAgent: string | null = null;
   private quitting = false;
+  private quitDone: Promise<void> | null = null;
   private readonly activateListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly beforeQuitListeners: Array<() => void> = [];
@@ -431,8 +478,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.quitListeners.push(listener);
   }
 
-  async quit(): Promise<void> {
-    if (this.quitting) return;
+  quit(): Promise<void> {
+    this.quitDone ??= this.shutDown();
+    return this.quitDone;
+  }
+
+  private async shutDown(): Promise<void> {
     this.quitting = true;
     for (const listener of this.beforeQuitListeners) listener();
     const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
@@ -454,6 +505,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         executablePath: this.options.executablePath ?? findChromium(),
         headless: this.options.headless,
         viewport: null,
+        acceptDownloads: true,
         chromiumSandbox: !asRoot,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -484,19 +536,23 @@ export class ChromiumRuntime implements DesktopRuntime {
     await context.route('**/*', async (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
-      let page: Page;
+      let page: Page | null = null;
       try {
         const frame = request.frame();
         if (frame.parentFrame()) return route.continue();
         page = frame.page();
       } catch {
-        return route.continue();
+        // a popup's first request can come before its frame is known
       }
-      const win = this.byPage.get(page);
+      const win = page ? this.byPage.get(page) : undefined;
       const url = request.url();
-      if (!win || win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) {
-        return route.continue();
+      if (!win) {
+        // Only popups that slipped past the page-side capture are unknown here. They get an empty
+        // document instead of the real one (an aborted first load would hide the popup from
+        // playwright), and strayPopup decides on the URL.
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '' });
       }
+      if (win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) return route.continue();
       return route.abort('aborted');
     });
     context.on('page', (page) => {
@@ -523,6 +579,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.byPage.set(page, win);
     // playwright leaves dialogs to a listener; one that does nothing keeps them open for the user
     page.on('dialog', () => undefined);
+    // playwright keeps downloads in a folder it deletes when the browser closes: move them to the user's
+    page.on('download', (download) => {
+      const dir = this.options.downloadsDir ?? defaultDownloadsDir();
+      try {
+        mkdirSync(dir, { recursive: true });
+        const file = freeFileName(dir, download.suggestedFilename(), this.savingDownloads);
+        this.savingDownloads.add(file);
+        void download
+          .saveAs(file)
+          .catch(() => undefined)
+          .finally(() => this.savingDownloads.delete(file));
+      } catch {
+        void download.cancel().catch(() => undefined);
+      }
+    });
     page.on('close', () => {
       this.byPage.delete(page);
       if (this.byPage.size === 0 && !this.quitting)
@@ -567,13 +638,18 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async strayPopup(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    await page
-      .waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'commit', timeout: 5000 })
-      .catch(() => undefined);
-    const url = page.url();
+    const shown = () => {
+      const now = page.url();
+      return now === 'about:blank' || now.startsWith('chrome-error:') ? null : now;
+    };
+    let url: string | null = shown();
+    for (let waited = 0; waited < 3000 && url === null; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+      url = shown();
+    }
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     const win = opener ? this.byPage.get(opener) : undefined;
-    if (win && url !== 'about:blank') await this.openRequest(win, url);
+    if (win && url) await this.openRequest(win, url);
   }
 
   windows(): ChromiumWindow[] {

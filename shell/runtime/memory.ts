@@ -14,6 +14,8 @@ import type {
   WindowOptions,
 } from './types.ts';
 
+export const ERROR_PAGE = 'chrome-error://chromewebdata/';
+
 export type ScriptAnswer = (script: string, view: MemoryWebView) => unknown;
 
 export class MemoryWebView {
@@ -41,7 +43,11 @@ export class MemoryWebView {
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     const failure = this.runtime.loadFailure(url);
-    if (failure) throw failure;
+    if (failure) {
+      // as in a browser, a failed load leaves an error page behind; an aborted one leaves the page as it was
+      if (failure.code !== 'ERR_ABORTED') this.current = ERROR_PAGE;
+      throw failure;
+    }
     this.current = url;
     for (const listener of this.loadListeners) listener();
   }

@@ -1,0 +1,98 @@
+// Shared by the shell's unit tests: a shell on the in-memory runtime and a hand-driven clock.
+import { PROFILES } from '../config/index.ts';
+import { createShell } from './app.ts';
+import type { Shell, TimerHandle, Timers } from './context.ts';
+import { MemoryRuntime, type MemoryWindow } from './runtime/memory.ts';
+import { createWindow } from './window.ts';
+
+export class ManualTimers implements Timers {
+  now = 0;
+  private next = 1;
+  private readonly pending = new Map<number, { at: number; fn: () => void; every: number | null }>();
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.pending.set(id, { at: this.now + ms, fn, every: null });
+    return id;
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.pending.set(id, { at: this.now + ms, fn, every: ms });
+    return id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+  get active(): number {
+    return this.pending.size;
+  }
+  /** Moves the clock on, firing what falls due, and lets the fired work settle. */
+  async advance(ms: number): Promise<void> {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.pending.entries()]
+        .filter(([, t]) => t.at <= until)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this.now = timer.at;
+      if (timer.every === null) this.pending.delete(id);
+      else timer.at += timer.every;
+      timer.fn();
+      await settle();
+    }
+    this.now = until;
+    await settle();
+  }
+}
+
+export async function settle(): Promise<void> {
+  // The shell reads its page scripts from disk after a load; on a machine busy with other test
+  // files that takes longer than a few event-loop turns, so short real pauses come between them.
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const LOCAL = 'http://127.0.0.1:43821';
+export const WEBSITE = 'http://localhost:43822';
+
+/** A shell on the in-memory runtime that behaves as if its page server listened on the fixed port. */
+export function memoryShell(options: { platform?: NodeJS.Platform } = {}): {
+  shell: Shell;
+  runtime: MemoryRuntime;
+  timers: ManualTimers;
+  logs: string[];
+} {
+  const runtime = new MemoryRuntime();
+  const timers = new ManualTimers();
+  const logs: string[] = [];
+  const shell = createShell({
+    runtime,
+    config: PROFILES.development,
+    dataDir: '/nonexistent/velko-test',
+    timers,
+    platform: options.platform ?? 'linux',
+    stderr: (line) => logs.push(line),
+  });
+  shell.logError = (message, error) => {
+    logs.push(
+      error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`,
+    );
+  };
+  shell.state.localOrigin = LOCAL;
+  return { shell, runtime, timers, logs };
+}
+
+export function mainOf(shell: Shell): MemoryWindow {
+  return shell.state.mainWindow as MemoryWindow;
+}
+
+/** Creates the main window on the in-memory runtime. */
+export async function openMain(shell: Shell): Promise<MemoryWindow> {
+  return (await createWindow(shell)) as MemoryWindow;
+}

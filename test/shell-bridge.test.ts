@@ -1,0 +1,498 @@
+// The page bridge, the navigation and window-open policies and the injected scripts, in real headless
+// Chromium through the Chromium runtime. One browser for the whole file.
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { captureWebsiteSession } from '../shell/handoff.ts';
+import type { ChromiumWindow } from '../shell/runtime/chromium.ts';
+import {
+  eventually,
+  page,
+  type ShellFixture,
+  serveSite,
+  startChromiumShell,
+  type TestSite,
+} from './shell-helpers.ts';
+
+const KEY = 'sb-velkolocaldevproject-auth-token';
+const SESSION = JSON.stringify({ access_token: 'a1', refresh_token: 'r1', user: { id: 'u1' } });
+
+// Each injected script notes itself, so order and placement can be read back from the page.
+const marker = (name: string) =>
+  `(window.__injected = window.__injected || []).push(${JSON.stringify(name)});`;
+
+let website: TestSite;
+
+/** An origin on a loopback port that nothing listens on. */
+async function closedOrigin(): Promise<string> {
+  const gone = await serveSite({});
+  await gone.close();
+  return gone.origin.replace('127.0.0.1', 'localhost');
+}
+let foreign: TestSite;
+let fx: ShellFixture;
+
+const callIn = (
+  target: { evaluate: ChromiumWindow['page']['evaluate'] } | Frame,
+  operation: string,
+  arg?: unknown,
+) =>
+  target.evaluate(
+    ([op, a]) =>
+      // biome-ignore lint/suspicious/noExplicitAny: the page global is untyped here
+      ((window as any).velkoDesktop[op as string](a) as Promise<unknown>).then(
+        (value) => ({ ok: true, value: value ?? null }) as { ok: boolean; value?: unknown; message?: string },
+        (error: Error) =>
+          ({ ok: false, message: error.message }) as { ok: boolean; value?: unknown; message?: string },
+      ),
+    [operation, arg] as const,
+  );
+
+/** Forgets the sessions of both origins without letting the shell capture one on the way. */
+async function resetSessions(): Promise<void> {
+  const win = fx.main();
+  const clear = () =>
+    win.page.evaluate(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+  if (!win.webView.url().startsWith(website.origin)) {
+    fx.shell.state.pendingWebsiteSession = null;
+    await showLocal('/index.html');
+    await clear();
+  }
+  fx.shell.state.pendingWebsiteSession = { raw: '', remember: false, projectUrl: '', publicKey: '' };
+  await win.webView.loadURL(`${website.origin}/other`);
+  await clear();
+  fx.shell.state.pendingWebsiteSession = null;
+}
+
+async function showLocal(route: string): Promise<void> {
+  await fx.main().webView.loadURL(fx.local(route));
+}
+
+async function foreignFrame(): Promise<Frame> {
+  await showLocal('/framed.html');
+  return eventually(
+    () =>
+      fx
+        .main()
+        .page.frames()
+        .find((f) => f.url().startsWith(foreign.origin)) ?? null,
+  );
+}
+
+before(async () => {
+  foreign = await serveSite({
+    '/evil': page('<p>foreign</p>'),
+  });
+  website = await serveSite(
+    {
+      '/login': page(
+        `<script>window.__seen = { key: localStorage.getItem('${KEY}'), session: sessionStorage.getItem('${KEY}'),
+          remember: localStorage.getItem('velko_remember_me'), theme: localStorage.getItem('velko-theme') };</script>`,
+      ),
+      '/other': page('<p>other</p>'),
+    },
+    'localhost',
+  );
+  fx = await startChromiumShell({
+    websiteOrigin: website.origin,
+    siteFiles: {
+      'desktop-start.html': page('<p>start</p>'),
+      'dashboard.html': page('<div id="app"></div>'),
+      'index.html': page('<p>index</p>'),
+      'login.html': page(
+        `<section id="login"><div class="auth-tabs"><button id="ownerMode">Yönetici</button><button id="staffMode">Personel</button></div>
+         <form id="ownerLogin"></form><form id="staffLogin"></form><form id="ownerSignup"></form><div id="authCaptchaWrap"></div></section>
+         <section id="forgotPage"></section>`,
+        '<style>.hidden{display:none}</style>',
+      ),
+      'framed.html': page(`<iframe src="${foreign.origin}/evil"></iframe>`),
+      'links.html': page(
+        `<a id="outside" href="https://example.invalid/x">x</a>
+         <a id="mail" href="mailto:destek@example.invalid">m</a>
+         <a id="plain" href="http://example.invalid/y">y</a>
+         <a id="site" href="${website.origin}/other">s</a>
+         <a id="newwin" href="${website.origin}/other" target="_blank">n</a>
+         <form id="outform" target="_blank" action="https://example.invalid/form"><input name="q" value="1"></form>
+         <form id="siteform" target="_blank" action="${website.origin}/other"></form>`,
+      ),
+    },
+    injectFiles: {
+      'sync-bar.js': marker('sync-bar'),
+      'sign-in-screen.js': marker('sign-in-screen'),
+      'window-chrome.js': marker('window-chrome'),
+      // workspace-features.js is missing on purpose: it is skipped
+    },
+  });
+  // the web site sign-in has been tried already, so plain local loads stay where they are
+  fx.shell.state.remoteLoginAttempted = true;
+});
+
+after(async () => {
+  await fx?.stop();
+  await website?.close();
+  await foreign?.close();
+});
+
+describe('bridge operations by caller', () => {
+  const cases: Array<{
+    op: string;
+    arg?: unknown;
+    answer: { ok: boolean; value?: unknown; message?: string };
+  }> = [
+    { op: 'cancelAutoLogin', answer: { ok: true, value: false } },
+    {
+      op: 'windowAction',
+      arg: 'maximize',
+      answer: { ok: true, value: { maximized: false, fullscreen: false } },
+    },
+    { op: 'windowAction', arg: 42, answer: { ok: true, value: { maximized: false, fullscreen: false } } },
+    { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
+    { op: 'installUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
+    {
+      op: 'localRequest',
+      arg: 'not an envelope',
+      answer: { ok: false, message: 'Geçersiz yerel veri isteği.' },
+    },
+  ];
+
+  test('a local page and a web site page get the answers, a foreign frame gets "Geçersiz pencere"', async () => {
+    await showLocal('/dashboard');
+    for (const c of cases)
+      assert.deepEqual(await callIn(fx.main().page, c.op, c.arg), c.answer, `local ${c.op}`);
+
+    await fx.main().webView.loadURL(`${website.origin}/other`);
+    for (const c of cases)
+      assert.deepEqual(await callIn(fx.main().page, c.op, c.arg), c.answer, `web site ${c.op}`);
+
+    const frame = await foreignFrame();
+    for (const c of [...cases, { op: 'windowAuth', arg: true }, { op: 'retrySignIn' }]) {
+      assert.deepEqual(
+        await callIn(frame, c.op, c.arg),
+        { ok: false, message: 'Geçersiz pencere' },
+        `foreign ${c.op}`,
+      );
+    }
+  });
+
+  test('calling the binding directly, past the page-side shim, is checked the same way', async () => {
+    const frame = await foreignFrame();
+    const result = await frame.evaluate(() =>
+      // biome-ignore lint/suspicious/noExplicitAny: reaching the raw binding as a hostile page would
+      ((window as any).__velkoDesktopBridge('windowAuth', true) as Promise<unknown>).then(
+        () => 'done',
+        (e: Error) => e.message,
+      ),
+    );
+    assert.equal(result, 'Geçersiz pencere');
+    assert.equal(fx.shell.state.windowAuthState.get(fx.main()), undefined);
+    // the page cannot replace the bridge either
+    const replaced = await fx.main().page.evaluate(() => {
+      try {
+        // biome-ignore lint/suspicious/noExplicitAny: deliberate tampering
+        (window as any).velkoDesktop = { windowAuth: () => 'fake' };
+      } catch {}
+      // biome-ignore lint/suspicious/noExplicitAny: reading it back
+      return typeof (window as any).velkoDesktop.windowAuth({}) === 'string';
+    });
+    assert.equal(replaced, false);
+  });
+});
+
+describe('window modes through the bridge', () => {
+  test('workspace mode maximises, the window actions act, sign-in mode shrinks and leaves fullscreen', async () => {
+    await showLocal('/dashboard');
+    const win = fx.main();
+    assert.deepEqual(await callIn(win.page, 'windowAuth', 'true'), { ok: true, value: null });
+    assert.equal(await win.isMaximized(), false, 'the text "true" is sign-in mode');
+
+    await callIn(win.page, 'windowAuth', true);
+    assert.equal(await win.isMaximized(), true);
+    assert.equal(win.isResizable(), true);
+
+    assert.deepEqual((await callIn(win.page, 'windowAction', 'fullscreen')).value, {
+      maximized: false,
+      fullscreen: true,
+    });
+    // maximize first leaves fullscreen, then toggles the maximised state
+    const afterMaximize = (await callIn(win.page, 'windowAction', 'maximize')).value as {
+      fullscreen: boolean;
+    };
+    assert.equal(afterMaximize.fullscreen, false);
+
+    await callIn(win.page, 'windowAction', 'fullscreen');
+    await callIn(win.page, 'windowAuth', false);
+    assert.equal(await win.isFullScreen(), false);
+    assert.equal(await win.isMaximized(), false);
+    assert.equal(win.isResizable(), false);
+    const bounds = await win.getBounds();
+    const area = await fx.runtime.workAreaFor(win);
+    assert.equal(bounds.width, Math.min(1040, area.width));
+    assert.equal(bounds.height, Math.min(700, area.height));
+  });
+
+  test('F11 never reaches the page and toggles fullscreen only in workspace mode', async () => {
+    await showLocal('/dashboard');
+    const win = fx.main();
+    await win.page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: test probe
+      (window as any).__keys = [];
+      // biome-ignore lint/suspicious/noExplicitAny: test probe
+      window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key), true);
+    });
+    await callIn(win.page, 'windowAuth', false);
+    await win.page.keyboard.press('F11');
+    await win.page.keyboard.press('a');
+    await eventually(() =>
+      win.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys.length === 1),
+    );
+    assert.equal(await win.isFullScreen(), false);
+
+    await callIn(win.page, 'windowAuth', true);
+    await win.page.keyboard.press('F11');
+    await eventually(() => win.isFullScreen());
+    assert.deepEqual(await win.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys), [
+      'a',
+    ]);
+    await callIn(win.page, 'windowAuth', false);
+  });
+});
+
+describe('session clearing before page scripts', () => {
+  const cases = [
+    { query: '?desktop_logout=1', cleared: true },
+    { query: '?desktop_logout=0', cleared: false },
+    { query: '', cleared: false },
+  ];
+  for (const c of cases) {
+    test(`web site /login${c.query || ' without the flag'} ${c.cleared ? 'loses only the session' : 'keeps it'}`, async () => {
+      const win = fx.main();
+      await win.webView.loadURL(`${website.origin}/other`);
+      await win.page.evaluate((key) => {
+        localStorage.setItem(key, 'stored');
+        sessionStorage.setItem(key, 'stored');
+        localStorage.setItem('velko_remember_me', 'true');
+        localStorage.setItem('velko-theme', 'dark');
+      }, KEY);
+      fx.shell.state.pendingWebsiteSession = null;
+      await win.webView.loadURL(`${website.origin}/login${c.query}`);
+      const seen = await win.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen);
+      const kept = c.cleared ? null : 'stored';
+      assert.deepEqual(seen, { key: kept, session: kept, remember: 'true', theme: 'dark' });
+    });
+  }
+
+  test('a local page with the flag keeps its session', async () => {
+    await showLocal('/dashboard');
+    const win = fx.main();
+    await win.page.evaluate((key) => localStorage.setItem(key, 'local'), KEY);
+    await showLocal('/dashboard?desktop_logout=1');
+    assert.equal(await win.page.evaluate((key) => localStorage.getItem(key), KEY), 'local');
+    await win.page.evaluate((key) => localStorage.removeItem(key), KEY);
+  });
+});
+
+describe('navigation and window-open policy', () => {
+  test('links: other https sites go to the default browser, other schemes are dropped, the web site loads', async () => {
+    const win = fx.main();
+    for (const id of ['outside', 'mail', 'plain']) {
+      await showLocal('/links.html');
+      await win.page.click(`#${id}`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(win.webView.url(), fx.local('/links.html'), `${id} keeps the page`);
+    }
+    assert.deepEqual(fx.opened, ['https://example.invalid/x']);
+
+    await showLocal('/links.html');
+    await win.page.click('#site');
+    await eventually(() => win.webView.url() === `${website.origin}/other`);
+  });
+
+  test('window-open requests: app pages get a child window with the bridge and only the sync bar', async () => {
+    fx.opened.length = 0;
+    await showLocal('/links.html');
+    const main = fx.main();
+    const injected = await eventually(() =>
+      main.page.evaluate(() => (window as unknown as { __injected?: string[] }).__injected),
+    );
+    assert.deepEqual(injected, ['sync-bar', 'sign-in-screen', 'window-chrome']);
+
+    await main.page.click('#newwin');
+    const child = await eventually(
+      () => fx.runtime.windows().find((w) => w !== main && w.webView.url()) ?? null,
+    );
+    await eventually(() => child.webView.url() === `${website.origin}/other`);
+    assert.deepEqual(await callIn(child.page, 'cancelAutoLogin'), { ok: true, value: false });
+    assert.equal(await child.page.evaluate(() => 'velkoDesktop' in window), true);
+    assert.equal(
+      await child.page.evaluate(() => (window as unknown as { __injected?: string[] }).__injected ?? null),
+      null,
+    );
+    const bounds = await child.getBounds();
+    assert.deepEqual([bounds.width, bounds.height], [1280, 860]);
+
+    // a local page in the child gets the sync bar and nothing else
+    await child.webView.loadURL(fx.local('/dashboard'));
+    await eventually(() =>
+      child.page.evaluate(() => (window as unknown as { __injected?: string[] }).__injected),
+    );
+    assert.deepEqual(
+      await child.page.evaluate(() => (window as unknown as { __injected: string[] }).__injected),
+      ['sync-bar'],
+    );
+    // the child opens no windows of its own; an outside https page goes to the default browser
+    const before = fx.runtime.windows().length;
+    await child.page.evaluate((o) => {
+      window.open(`${o}/other`);
+      window.open('https://example.invalid/child');
+    }, website.origin);
+    await eventually(() => fx.opened.length === 1);
+    assert.equal(fx.runtime.windows().length, before);
+    child.close();
+    await eventually(() => child.isDestroyed());
+
+    // from the main window an outside page is refused and goes to the default browser
+    await main.page.evaluate(() => window.open('https://example.invalid/main'));
+    await eventually(() => fx.opened.length === 2);
+    assert.deepEqual(fx.opened, ['https://example.invalid/child', 'https://example.invalid/main']);
+    assert.equal(fx.runtime.windows().length, 1);
+  });
+
+  test('a form with a target, which the page-side capture misses, follows the same policy', async () => {
+    fx.opened.length = 0;
+    await showLocal('/links.html');
+    const main = fx.main();
+    await main.page.evaluate(() => (document.getElementById('outform') as HTMLFormElement).submit());
+    await eventually(() => fx.opened.length === 1);
+    assert.deepEqual(fx.opened, ['https://example.invalid/form?q=1']);
+    await main.page.evaluate(() => (document.getElementById('siteform') as HTMLFormElement).submit());
+    const child = await eventually(() => fx.runtime.windows().find((w) => w !== main) ?? null);
+    await eventually(() => child.webView.url() === `${website.origin}/other?`);
+    assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
+    child.close();
+    await eventually(() => child.isDestroyed());
+  });
+});
+
+describe('downloads', () => {
+  test('a generated file is saved in the downloads folder under a free name', async () => {
+    await showLocal('/dashboard');
+    const save = () =>
+      fx.main().page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['ürün;adet\n'], { type: 'text/csv' }));
+        link.download = 'velko-detayli-rapor.csv';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+    await save();
+    await save();
+    const names = await eventually(async () => {
+      const found = (await readdir(fx.downloadsDir).catch(() => [])).sort();
+      return found.length === 2 ? found : null;
+    });
+    assert.deepEqual(names, ['velko-detayli-rapor (1).csv', 'velko-detayli-rapor.csv']);
+    assert.equal(await readFile(path.join(fx.downloadsDir, names[1]), 'utf8'), 'ürün;adet\n');
+    assert.equal(fx.main().webView.url(), fx.local('/dashboard'), 'the page stays');
+  });
+});
+
+describe('sign-in handoff paths of the shell', () => {
+  test('a sign-out that rewrites the address to "/" opens the web site sign-in with desktop_logout=1', async () => {
+    await showLocal('/dashboard');
+    await fx.main().page.evaluate(() => history.replaceState(null, '', '/'));
+    await eventually(() => fx.main().webView.url() === `${website.origin}/login?desktop_logout=1`);
+  });
+
+  test('a session stored by the web site is carried into the local pages and the workspace opens', async () => {
+    const win = fx.main();
+    await win.webView.loadURL(`${website.origin}/other`);
+    await win.page.evaluate(
+      ([key, session]) => {
+        localStorage.setItem('velko_remember_me', 'false');
+        localStorage.setItem('velko_project_url', 'http://127.0.0.1:54321');
+        sessionStorage.setItem(key, session);
+      },
+      [KEY, SESSION],
+    );
+    await eventually(() => win.webView.url() === fx.local('/dashboard'), 8000);
+    const local = await win.page.evaluate(
+      (key) => [
+        sessionStorage.getItem(key),
+        localStorage.getItem(key),
+        localStorage.getItem('velko_remember_me'),
+        localStorage.getItem('velko_project_url'),
+      ],
+      KEY,
+    );
+    assert.deepEqual(local, [SESSION, null, 'false', 'http://127.0.0.1:54321']);
+    assert.equal(fx.shell.state.pendingWebsiteSession, null);
+    assert.equal(fx.shell.state.authPoll, null);
+    await resetSessions();
+  });
+
+  test('retrySignIn from a local page opens the web site sign-in page', async () => {
+    await showLocal('/index.html');
+    // the page goes away while its call runs, so its answer is never read
+    void callIn(fx.main().page, 'retrySignIn').catch(() => undefined);
+    await eventually(() => fx.main().webView.url() === `${website.origin}/login`);
+  });
+
+  test('a stored record without refresh_token is never captured', async () => {
+    const win = fx.main();
+    await win.webView.loadURL(`${website.origin}/other`);
+    await win.page.evaluate((key) => {
+      localStorage.setItem('velko_remember_me', 'true');
+      localStorage.setItem(key, JSON.stringify({ access_token: 'a1' }));
+      sessionStorage.setItem(key, JSON.stringify({ access_token: 'a1', refresh_token: '' }));
+    }, KEY);
+    await captureWebsiteSession(fx.shell);
+    await captureWebsiteSession(fx.shell);
+    assert.equal(fx.shell.state.pendingWebsiteSession, null);
+    assert.equal(win.webView.url(), `${website.origin}/other`);
+    await resetSessions();
+  });
+
+  test('without a connection the local sign-in page shows the offline note, whose button tries again', async () => {
+    const win = fx.main();
+    const reachable = fx.shell.websiteOrigin;
+    fx.shell.websiteOrigin = await closedOrigin();
+    try {
+      await showLocal('/index.html');
+      void callIn(win.page, 'retrySignIn').catch(() => undefined);
+      const note = await eventually(() =>
+        win.page.evaluate(() => {
+          const button = document.getElementById('desktopOfflineSignIn');
+          if (!button) return null;
+          const hidden = [
+            'ownerMode',
+            'staffMode',
+            'ownerLogin',
+            'staffLogin',
+            'ownerSignup',
+            'authCaptchaWrap',
+            'forgotPage',
+          ]
+            .map((id) => document.getElementById(id)?.classList.contains('hidden'))
+            .concat(document.querySelector('#login .auth-tabs')?.classList.contains('hidden'));
+          return { label: button.textContent, note: button.previousElementSibling?.textContent, hidden };
+        }),
+      );
+      assert.deepEqual(note, {
+        label: 'Tekrar dene',
+        note: 'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.',
+        hidden: Array(8).fill(true),
+      });
+      assert.equal(win.webView.url(), fx.local('/login'));
+    } finally {
+      fx.shell.websiteOrigin = reachable;
+    }
+    await win.page.click('#desktopOfflineSignIn');
+    await eventually(() => win.webView.url() === `${website.origin}/login`);
+  });
+});

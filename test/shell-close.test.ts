@@ -1,0 +1,109 @@
+// The close protocol of the main window in real headless Chromium, ending with the application's quit.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  eventually,
+  page,
+  type ShellFixture,
+  serveSite,
+  startChromiumShell,
+  type TestSite,
+} from './shell-helpers.ts';
+
+let website: TestSite;
+let fx: ShellFixture;
+
+type Probe = { __asked: number; __answer: (v: boolean) => void };
+
+const askClose = () =>
+  fx
+    .main()
+    .page.evaluate(() =>
+      (
+        window as unknown as { velkoDesktop: { windowAction(a: string): Promise<unknown> } }
+      ).velkoDesktop.windowAction('close'),
+    );
+
+before(async () => {
+  website = await serveSite({ '/login': page('') }, 'localhost');
+  fx = await startChromiumShell({
+    websiteOrigin: website.origin,
+    siteFiles: {
+      'desktop-start.html': page('<p>start</p>'),
+      'asks.html': page(`<script>
+        window.__asked = 0;
+        window.velkoDesktopConfirmClose = () => { window.__asked++; return new Promise((r) => { window.__answer = r; }); };
+      </script>`),
+      'throws.html': page(
+        `<script>window.velkoDesktopConfirmClose = () => { throw new Error('x'); };</script>`,
+      ),
+      'plain.html': page('<p>plain</p>'),
+    },
+  });
+  fx.shell.state.remoteLoginAttempted = true;
+});
+
+after(async () => {
+  await fx?.stop();
+  await website?.close();
+});
+
+test('the in-page dialog answers; a second request while it is open asks nothing', async () => {
+  const win = fx.main();
+  await win.webView.loadURL(fx.local('/asks.html'));
+  await askClose();
+  await askClose();
+  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await win.page.evaluate(() => (window as unknown as Probe).__asked), 1);
+
+  await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
+  await eventually(() => !fx.shell.state.closePending.has(win));
+  assert.equal(win.isDestroyed(), false, '"Vazgeç" keeps the window');
+
+  await askClose();
+  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 2));
+  await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
+  await eventually(() => !fx.shell.state.closePending.has(win));
+  assert.equal(win.isDestroyed(), false);
+});
+
+test('without the page function, or when it fails, the native question box asks', async () => {
+  const win = fx.main();
+  for (const route of ['/plain.html', '/throws.html']) {
+    await win.webView.loadURL(fx.local(route));
+    const dialog = new Promise<string>((resolve) => {
+      win.page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      });
+    });
+    await askClose();
+    assert.equal(
+      await dialog,
+      'Uygulamayı kapat\n\nVELKO VIZA uygulamasını kapatmak istiyor musunuz?',
+      route,
+    );
+    await eventually(() => !fx.shell.state.closePending.has(win));
+    assert.equal(win.isDestroyed(), false, `${route}: dismissing keeps the window`);
+  }
+});
+
+test('confirming closes the last window: the application quits and the page server stops', async () => {
+  const win = fx.main();
+  const origin = fx.shell.state.localOrigin as string;
+  await win.webView.loadURL(fx.local('/asks.html'));
+  await askClose();
+  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
+  await win.page.evaluate(() => (window as unknown as Probe).__answer(true)).catch(() => undefined);
+  await eventually(() => win.isDestroyed());
+  await eventually(() => fx.shell.state.quitting);
+  await eventually(async () => {
+    try {
+      await fetch(`${origin}/plain.html`);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+});
