@@ -139,15 +139,46 @@ export class LocalDataEngine {
    * failing operation gets `localError` and changes nothing; the others still take effect.
    */
   rebuild(state: LocalState): void {
+    this.replay(state);
+  }
+
+  /** The replay of `rebuild`; also gives the result or failure of the operation `watched`. */
+  private replay(state: LocalState, watched?: QueuedOperation): { result?: unknown; error?: unknown } {
+    const outcome: { result?: unknown; error?: unknown } = {};
     state.rows = freshRows(state.base);
     for (const op of state.queue) {
       try {
-        applyOperation(state, op, this.context);
+        const result = applyOperation(state, op, this.context);
         if (op.localError !== undefined) delete op.localError;
+        if (op === watched) outcome.result = result;
       } catch (error) {
         op.localError = error instanceof Error ? error.message : String(error);
+        if (op === watched) outcome.error = error;
       }
     }
+    return outcome;
+  }
+
+  /**
+   * Queues one new operation in one commit: `make` builds it on the working copy (and may refuse by
+   * failing), it goes to the end of the queue, the queue is replayed and saved. Gives the new
+   * operation's own result from that replay. When the new operation fails there, the write is
+   * refused: nothing is queued or saved and the failure goes to the caller.
+   *
+   * Same answer as applying the operation to the current view first: the replay reaches it over
+   * exactly that view. Applying it once instead of twice keeps a write on a large copy cheap.
+   */
+  commitOperation(make: (work: LocalState) => QueuedOperation): Promise<unknown> {
+    return this.exclusive(async () => {
+      const work = workingCopy(this.state!);
+      const op = make(work);
+      work.queue.push(op);
+      const outcome = this.replay(work, op);
+      if ('error' in outcome) throw outcome.error;
+      await this.store.save(work);
+      this.state = work;
+      return outcome.result;
+    });
   }
 
   /** The current-view table `name` of `state`, created empty when missing; it may be changed. */

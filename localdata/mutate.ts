@@ -80,7 +80,7 @@ export async function mutate(
 ): Promise<unknown> {
   const args: Record<string, unknown> = isRecord(input) ? deepCopy(input) : {};
   // The whole write takes its place on the chain now, so that a read asked for after it sees it.
-  return engine.commit((work) => {
+  return engine.commitOperation((work) => {
     if (name === 'edit_received_order') {
       // Editing a received part edits the whole order it was split from.
       const orderId = engine.resolve(args.p_order_id, work);
@@ -104,9 +104,7 @@ export async function mutate(
       ack: null,
     };
     if (work.epoch !== undefined) op.epoch = work.epoch;
-    const result = engine.apply(work, op);
-    work.queue.push(op);
-    return result;
+    return op;
   });
 }
 

@@ -208,6 +208,38 @@ describe('paging and replies', () => {
     }
   });
 
+  it('pages a table read the same way on every page, for each query on its own', async () => {
+    const orders: Row[] = Array.from({ length: 45 }, (_, i) => ({
+      id: `o${i}`,
+      status: i % 3 ? 'Alındı' : 'Bekliyor',
+      created_at:
+        i % 10 === 0 ? null : new Date(Date.UTC(2026, 0, 1) + ((i * 37) % 45) * 3_600_000).toISOString(),
+    }));
+    const engine = await engineWith({ orders });
+    const queries = [
+      'order=created_at.desc',
+      'status=eq.Alındı&order=created_at.asc.nullsfirst',
+      'status=eq.Bekliyor',
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const query of queries) {
+        const expected = filterAndPage(engine, readRows(engine, 'orders').slice(), params(query)).rows;
+        const paged: Row[] = [];
+        for (let offset = 0; offset < 50; offset += 10) {
+          paged.push(
+            ...filterAndPage(engine, readRows(engine, 'orders'), params(`${query}&offset=${offset}&limit=10`))
+              .rows,
+          );
+        }
+        assert.deepEqual(paged, expected, query);
+        const ranged = filterAndPage(engine, readRows(engine, 'orders'), params(query), {
+          Range: '5-9',
+        }).rows;
+        assert.deepEqual(ranged, expected.slice(5, 10), query);
+      }
+    }
+  });
+
   it('answers a single-object read with the row, or 406 naming the number of rows', async () => {
     const engine = await engineWith();
     const accept = { Accept: 'application/vnd.pgrst.object+json' };
@@ -270,6 +302,26 @@ describe('table reads', () => {
       ['p1'],
     );
     assert.deepEqual(readRows(engine, 'no_such_table'), []);
+  });
+
+  it('answers a read after a write from the new view, and keeps table rows from being changed', async () => {
+    const { engine } = await seededEngine({ products: [{ id: 'p1', barcode: '1', name: 'Su' }] });
+    const before = readRows(engine, 'products');
+    assert.throws(() => {
+      before[0].name = 'x';
+    }, TypeError);
+    const id = await engine.mutate('save_product_purchase', { p_barcode: '2', p_name: 'Çay' });
+    assert.deepEqual(
+      readRows(engine, 'products').map((row) => row.id),
+      ['p1', id],
+    );
+    await engine.mutate('save_product_purchase', {
+      p_product_id: 'p1',
+      p_barcode: '1',
+      p_name: 'Maden suyu',
+    });
+    assert.equal(readRows(engine, 'products')[0].name, 'Maden suyu');
+    assert.equal(before.length, 1);
   });
 
   it('fills the list creator from the actor and refuses unknown procedures with null', async () => {

@@ -3,7 +3,7 @@
 // engine's current view, and the rows of the report procedures.
 import type { LocalDataEngine } from './engine.ts';
 import { RECEIVED } from './replay.ts';
-import type { Row } from './types.ts';
+import type { Row, Tables } from './types.ts';
 import { deepCopy, firstPresent, has, isRecord, num, num0, own, text } from './values.ts';
 
 /** Query parameters in request order; a URLSearchParams serves. */
@@ -39,12 +39,38 @@ function paramOf(params: QueryParams, name: string): string | undefined {
   return undefined;
 }
 
+// Table reads of one view, kept while that view is current: the page set reads a long list in pages
+// of 1000, each a request of its own, and the view only changes when a commit replaces it whole.
+const tableReads = new WeakMap<Tables, Map<string, Row[]>>();
+
 /**
- * Rows of one table of the current view, in table order, each a new record (nested values are
- * shared until `filterAndPage` copies the page): `orders` carry their `products` and `order_lists`
- * rows, `products` their `product_saves`; "product_saves!inner" in `select` drops unsaved products.
+ * Rows of one table of the current view, in table order: `orders` carry their `products` and
+ * `order_lists` rows, `products` their `product_saves`; "product_saves!inner" in `select` drops
+ * unsaved products. The list and each row are frozen records of their own, kept for later reads of
+ * the same view; nested values are shared with the view, so only `filterAndPage`'s page (a deep
+ * copy) may be changed.
  */
 export function readRows(engine: LocalDataEngine, table: string, params: QueryParams = []): Row[] {
+  const view = engine.state?.rows;
+  if (!view) return [];
+  const inner = table === 'products' && (paramOf(params, 'select') ?? '').includes('product_saves!inner');
+  let reads = tableReads.get(view);
+  if (!reads) {
+    reads = new Map();
+    tableReads.set(view, reads);
+  }
+  const key = inner ? `${table}!inner` : table;
+  let rows = reads.get(key);
+  if (!rows) {
+    rows = joinedRows(engine, table, inner);
+    for (const row of rows) Object.freeze(row);
+    Object.freeze(rows);
+    reads.set(key, rows);
+  }
+  return rows;
+}
+
+function joinedRows(engine: LocalDataEngine, table: string, inner: boolean): Row[] {
   const rows = Object.values(viewTable(engine, table));
   if (table === 'orders') {
     // One copy of each product and list, shared by its orders: the page is deep-copied at the end.
@@ -69,7 +95,6 @@ export function readRows(engine: LocalDataEngine, table: string, params: QueryPa
       if (list) list.push({ ...save });
       else saves.set(key, [{ ...save }]);
     }
-    const inner = (paramOf(params, 'select') ?? '').includes('product_saves!inner');
     const out: Row[] = [];
     for (const row of rows) {
       const list = saves.get(text(row.id)) ?? [];
@@ -682,15 +707,9 @@ export function filterAndPage(
   headers?: Headers,
 ): QueryResult {
   const list = [...params];
-  const conditions = conditionsOf(engine, list);
-  let filtered = rows;
-  if (conditions.length === 1) filtered = rows.filter(conditions[0]);
-  else if (conditions.length > 1) {
-    filtered = rows.filter((row) => {
-      for (let i = 0; i < conditions.length; i++) if (!conditions[i](row)) return false;
-      return true;
-    });
-  }
+  const memo = memoFor(rows, list);
+  const filtered = memo?.filtered ?? filterRows(engine, rows, list);
+  if (memo && !memo.filtered) memo.filtered = filtered;
   const total = filtered.length;
 
   let start = wholeOr(paramOf(list, 'offset'), 0);
@@ -705,8 +724,55 @@ export function filterAndPage(
 
   const order = paramOf(list, 'order');
   const terms = order ? sortTerms(order) : [];
-  const page = terms.length ? sortedSlice(filtered, terms, start, end) : filtered.slice(start, end);
+  let page: Row[];
+  if (!terms.length) page = filtered.slice(start, end);
+  else if (memo?.sorted) page = memo.sorted.slice(start, end);
+  else if (memo && memo.reads > 1) {
+    // The list is being read page by page: sort it whole once for the pages still to come.
+    memo.sorted = sortedSlice(filtered, terms, 0, total);
+    page = memo.sorted.slice(start, end);
+  } else page = sortedSlice(filtered, terms, start, end);
   return { rows: page.map(deepCopy), total, start };
+}
+
+function filterRows(engine: LocalDataEngine, rows: Row[], list: Array<readonly [string, string]>): Row[] {
+  const conditions = conditionsOf(engine, list);
+  if (conditions.length === 0) return rows;
+  if (conditions.length === 1) return rows.filter(conditions[0]);
+  return rows.filter((row) => {
+    for (let i = 0; i < conditions.length; i++) if (!conditions[i](row)) return false;
+    return true;
+  });
+}
+
+interface Memo {
+  reads: number;
+  filtered?: Row[];
+  sorted?: Row[];
+}
+
+// Filter and order results over a frozen table read (`readRows`), which stands for one view: the
+// pages of one list share them. A few queries per read are kept; the read goes with its view.
+const memos = new WeakMap<Row[], Map<string, Memo>>();
+const MEMOS_PER_READ = 8;
+const PAGING = new Set(['select', 'limit', 'offset']);
+
+function memoFor(rows: Row[], list: Array<readonly [string, string]>): Memo | undefined {
+  if (!Object.isFrozen(rows)) return undefined;
+  let byQuery = memos.get(rows);
+  if (!byQuery) {
+    byQuery = new Map();
+    memos.set(rows, byQuery);
+  }
+  const key = JSON.stringify(list.filter(([name]) => !PAGING.has(name)));
+  let memo = byQuery.get(key);
+  if (!memo) {
+    if (byQuery.size >= MEMOS_PER_READ) byQuery.delete(byQuery.keys().next().value!);
+    memo = { reads: 0 };
+    byQuery.set(key, memo);
+  }
+  memo.reads++;
+  return memo;
 }
 
 /**

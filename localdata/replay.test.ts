@@ -144,6 +144,33 @@ describe('order lists and order items', () => {
   });
 });
 
+describe('look-ups during a replay', () => {
+  it('find the first product of a barcode in table order, also after rows change their barcode', async () => {
+    const { engine } = await seededEngine({
+      order_lists: [list],
+      products: [product('p1', '222'), product('p2', '111')],
+    });
+    const productOfNewOrder = async (barcode: string) => {
+      const orderId = await engine.mutate(
+        'add_order_item_to_list',
+        add(barcode, 1, { p_unit: `U${engine.state!.queue.length}` }),
+      );
+      return rowsOf(engine, 'orders')[String(orderId)].product_id;
+    };
+    assert.equal(await productOfNewOrder('111'), 'p2');
+    // p1 comes first in the table: once it has the barcode too, it is the one found.
+    await engine.mutate('save_product_purchase', { p_product_id: 'p1', p_barcode: '111', p_name: 'Bir' });
+    assert.equal(await productOfNewOrder('111'), 'p1');
+    await engine.mutate('save_product_purchase', { p_product_id: 'p1', p_barcode: '333', p_name: 'Bir' });
+    assert.equal(await productOfNewOrder('111'), 'p2');
+    assert.equal(await productOfNewOrder('333'), 'p1');
+    // The same answers when the whole queue is replayed from the snapshot at once.
+    const copy = structuredClone(engine.state!);
+    engine.rebuild(copy);
+    assert.deepEqual(copy.rows, engine.state!.rows);
+  });
+});
+
 describe('receipts', () => {
   type Case = {
     name: string;

@@ -181,7 +181,7 @@ describe('synchronisation', () => {
           label: 'time-out after the server applied the third push',
           route: 'push',
           at: 2,
-          fault: { kind: 'delay-after-apply', ms: 900 },
+          fault: { kind: 'delay-after-apply', ms: 3000 },
           message: TIMEOUT_MESSAGE,
         },
         {
@@ -208,7 +208,7 @@ describe('synchronisation', () => {
       ];
     for (const c of cases) {
       it(c.label, async () => {
-        const h = await start({ timeoutMs: 400 });
+        const h = await start({ timeoutMs: 1500 });
         const seeded = await h.ok<Result>({ action: 'sync' });
         const lists = ['A', 'B', 'C', 'D', 'E'];
         for (const name of lists) await h.ok(rpc('create_order_list', { p_name: name }));

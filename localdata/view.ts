@@ -9,21 +9,20 @@ import { own, setOwn } from './values.ts';
 
 type KeyOf = (row: Row) => string | undefined;
 
+/**
+ * Index value to the row keys that have it, in table order. A single key is kept as itself: most
+ * values (a product's barcode, an order's id) name one row, and a commit builds these afresh.
+ */
+type Buckets = Map<string, string | string[]>;
+
 interface FieldIndex {
   keyOf: KeyOf;
-  buckets: Map<string, Set<string>>;
-}
-
-interface TableIndexes {
-  /** Row key to its place in the table's order; rows added later go last. */
-  position: Map<string, number>;
-  next: number;
-  fields: Map<string, FieldIndex>;
+  buckets: Buckets;
 }
 
 export class View {
   private readonly owned = new Set<string>();
-  private readonly indexes = new Map<string, TableIndexes>();
+  private readonly indexes = new Map<string, Map<string, FieldIndex>>();
 
   constructor(readonly rows: Tables) {}
 
@@ -64,17 +63,20 @@ export class View {
   put(name: string, key: string, row: Row): void {
     const table = this.writable(name);
     const before = own(table, key);
-    const added = !Object.hasOwn(table, key);
     setOwn(table, key, row);
-    const indexes = this.indexes.get(name);
-    if (!indexes) return;
-    if (added) indexes.position.set(key, indexes.next++);
-    for (const field of indexes.fields.values()) {
-      const from = before ? field.keyOf(before) : undefined;
-      const to = field.keyOf(row);
-      if (from === to && !added) continue;
-      if (from !== undefined) field.buckets.get(from)?.delete(key);
-      if (to !== undefined) bucket(field, to).add(key);
+    const fields = this.indexes.get(name);
+    if (!fields) return;
+    for (const [field, index] of fields) {
+      const to = index.keyOf(row);
+      if (!before) {
+        // A new key goes last in the table, so last in its bucket too.
+        if (to !== undefined) append(index.buckets, to, key);
+        continue;
+      }
+      const from = index.keyOf(before);
+      if (from === to) continue;
+      // The row keeps its place in the table but moves to another bucket: build again when needed.
+      fields.delete(field);
     }
   }
 
@@ -84,12 +86,11 @@ export class View {
     const table = this.writable(name);
     const before = table[key];
     delete table[key];
-    const indexes = this.indexes.get(name);
-    if (!indexes) return;
-    indexes.position.delete(key);
-    for (const field of indexes.fields.values()) {
-      const from = field.keyOf(before);
-      if (from !== undefined) field.buckets.get(from)?.delete(key);
+    const fields = this.indexes.get(name);
+    if (!fields) return;
+    for (const index of fields.values()) {
+      const from = index.keyOf(before);
+      if (from !== undefined) detach(index.buckets, from, key);
     }
   }
 
@@ -98,14 +99,9 @@ export class View {
    * order. The same `field` name must always come with the same `keyOf`.
    */
   keysBy(name: string, field: string, keyOf: KeyOf, value: string): string[] {
-    const set = this.fieldIndex(name, field, keyOf).buckets.get(value);
-    if (!set || set.size === 0) return [];
-    const keys = [...set];
-    if (keys.length > 1) {
-      const position = this.indexes.get(name)!.position;
-      keys.sort((a, b) => position.get(a)! - position.get(b)!);
-    }
-    return keys;
+    const found = this.fieldIndex(name, field, keyOf).buckets.get(value);
+    if (found === undefined) return [];
+    return typeof found === 'string' ? [found] : [...found];
   }
 
   /** Rows whose index value is `value`, in table order. */
@@ -116,35 +112,44 @@ export class View {
   }
 
   private fieldIndex(name: string, field: string, keyOf: KeyOf): FieldIndex {
-    let indexes = this.indexes.get(name);
-    if (!indexes) {
-      indexes = { position: new Map(), next: 0, fields: new Map() };
-      for (const key of Object.keys(this.peek(name) ?? {})) indexes.position.set(key, indexes.next++);
-      this.indexes.set(name, indexes);
+    let fields = this.indexes.get(name);
+    if (!fields) {
+      fields = new Map();
+      this.indexes.set(name, fields);
     }
-    let index = indexes.fields.get(field);
+    let index = fields.get(field);
     if (!index) {
       index = { keyOf, buckets: new Map() };
       const table = this.peek(name);
       if (table) {
         for (const key of Object.keys(table)) {
           const value = keyOf(table[key]);
-          if (value !== undefined) bucket(index, value).add(key);
+          if (value !== undefined) append(index.buckets, value, key);
         }
       }
-      indexes.fields.set(field, index);
+      fields.set(field, index);
     }
     return index;
   }
 }
 
-function bucket(index: FieldIndex, value: string): Set<string> {
-  let set = index.buckets.get(value);
-  if (!set) {
-    set = new Set();
-    index.buckets.set(value, set);
+function append(buckets: Buckets, value: string, key: string): void {
+  const found = buckets.get(value);
+  if (found === undefined) buckets.set(value, key);
+  else if (typeof found === 'string') buckets.set(value, [found, key]);
+  else found.push(key);
+}
+
+function detach(buckets: Buckets, value: string, key: string): void {
+  const found = buckets.get(value);
+  if (found === undefined) return;
+  if (typeof found === 'string') {
+    if (found === key) buckets.delete(value);
+    return;
   }
-  return set;
+  const at = found.indexOf(key);
+  if (at >= 0) found.splice(at, 1);
+  if (found.length === 0) buckets.delete(value);
 }
 
 const views = new WeakMap<Tables, View>();

@@ -2,7 +2,8 @@
 // save through a real file: temp file, fsync, rename) next to the bare cost of serialising and
 // writing the same state, and the cost of a 1000-row page read of orders over a large view.
 //
-//   npm run bench:localdata [-- write|page]   (VELKO_BENCH_DIR picks the folder of the state files)
+//   npm run bench:localdata [-- write|page]
+//   VELKO_BENCH_DIR: folder of the state files; VELKO_BENCH_ROWS, VELKO_BENCH_QUEUED: comma lists.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -272,7 +273,7 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
 async function writeCost(folder: string, sizes: number[], queued: number[]): Promise<void> {
-  console.log('One local write (add_order_item_to_list) against saving the same state bytes');
+  console.log('\nOne local write (add_order_item_to_list) against saving the same state bytes');
   console.log('   rows   queued    file MB     mutate   raw save   ratio');
   for (const size of sizes) {
     for (const count of queued) {
@@ -319,23 +320,25 @@ async function writeCost(folder: string, sizes: number[], queued: number[]): Pro
 }
 
 async function pageCost(folder: string): Promise<void> {
-  console.log('\nA 1000-row page of orders: or filter + order (medians of 31 runs)');
+  console.log('A 1000-row page of orders: or filter + order (medians of 31 runs)');
   const query = new URLSearchParams(
     'select=*,products(*),order_lists(name)&or=(status.eq.Bekliyor,total_quantity.gt.40)&order=created_at.desc&offset=0&limit=1000',
   );
-  const cases: Array<[string, ReturnType<typeof snapshot>]> = [];
-  seed = 777;
-  cases.push(['50k-row state (15k orders)', snapshot(50_000)]);
-  seed = 778;
-  cases.push(['50k orders', snapshot(50_000, { products: 0.1, saves: 0, orders: 1, receipts: 0, logs: 0 })]);
-  for (const [label, data] of cases) {
+  const cases: Array<[string, () => ReturnType<typeof snapshot>]> = [
+    ['50k-row state (15k orders)', () => snapshot(50_000)],
+    ['50k orders', () => snapshot(50_000, { products: 0.1, saves: 0, orders: 1, receipts: 0, logs: 0 })],
+  ];
+  for (const [label, build] of cases) {
+    seed = 777;
     const file = path.join(folder, 'page.json');
-    await writeAtomically(file, JSON.stringify(stateFor(data, [])));
+    // Only the engine's own copy stays in memory, as in the application.
+    await writeAtomically(file, JSON.stringify(stateFor(build(), [])));
     const engine = new LocalDataEngine(new FileStore(file), actor);
     await engine.ready();
     // The page read over one set of table rows, then the table read that the service does first,
     // each in its own loop so that one's garbage is not collected inside the other's timing.
-    const rows = readRows(engine, 'orders', query);
+    // A copy of the read's list: filterAndPage keeps no results for it, so every run does the work.
+    const rows = readRows(engine, 'orders', query).slice();
     let result = filterAndPage(engine, rows, query, {});
     const pages: number[] = [];
     for (let run = 0; run < 31; run++) {
@@ -343,14 +346,31 @@ async function pageCost(folder: string): Promise<void> {
       result = filterAndPage(engine, rows, query, {});
       pages.push(performance.now() - t0);
     }
+    // The table read of a view seen for the first time (a fresh view after every commit)...
     const reads: number[] = [];
     for (let run = 0; run < 21; run++) {
+      engine.state = { ...engine.state!, rows: { ...engine.state!.rows } };
       const t0 = performance.now();
       readRows(engine, 'orders', query);
       reads.push(performance.now() - t0);
     }
+    // ...and a whole list as the page set reads it: pages of 1000, each one request.
+    const lists: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      engine.state = { ...engine.state!, rows: { ...engine.state!.rows } };
+      const t0 = performance.now();
+      for (let offset = 0; ; offset += 1000) {
+        const paged = new URLSearchParams(query);
+        paged.set('offset', String(offset));
+        if (filterAndPage(engine, readRows(engine, 'orders', paged), paged, {}).rows.length < 1000) break;
+      }
+      lists.push(performance.now() - t0);
+    }
     console.log(
-      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (${result.rows.length} of ${result.total} rows; readRows of the table ${ms(median(reads)).trim()})`,
+      `  ${label.padEnd(28)} filterAndPage ${ms(median(pages))}   (${result.rows.length} of ${result.total} rows)`,
+    );
+    console.log(
+      `  ${''.padEnd(28)} readRows of a new view ${ms(median(reads)).trim()}; all ${Math.ceil(result.total / 1000)} pages of the list ${ms(median(lists)).trim()}`,
     );
     await rm(file, { force: true });
   }
@@ -360,8 +380,16 @@ const folder = await mkdtemp(path.join(process.env.VELKO_BENCH_DIR ?? os.tmpdir(
 try {
   console.log(`State files in ${folder}\n`);
   const only = process.argv[2];
-  if (only !== 'page') await writeCost(folder, [1_000, 10_000, 50_000], [0, 100, 1_000]);
+  const list = (name: string, fallback: number[]) => process.env[name]?.split(',').map(Number) ?? fallback;
+  // Page reads first, while the process holds nothing but the engine under test.
   if (only !== 'write') await pageCost(folder);
+  if (only !== 'page') {
+    await writeCost(
+      folder,
+      list('VELKO_BENCH_ROWS', [1_000, 10_000, 50_000]),
+      list('VELKO_BENCH_QUEUED', [0, 100, 1_000]),
+    );
+  }
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
-// `npm start`: build, start the local backend (and the local web site) unless VELKO_BACKEND_URL
-// points the application at another one, then run the desktop application until it quits.
+// `npm start`: build, start the local backend (and the local web site) when the build profile points
+// at a loopback backend that is not running yet, then run the desktop application until it quits.
+// A profile with a remote backend (production), or a backend already listening, is used as it is.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
@@ -38,12 +39,28 @@ const stopAll = () => {
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
+function listening(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
 const backendMain = path.join(root, 'dist/backend/server/main.js');
-if (!process.env.VELKO_BACKEND_URL && existsSync(backendMain)) {
+const backendUrl = new URL(config.backendUrl);
+const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(backendUrl.hostname);
+const backendPort = Number(backendUrl.port || (backendUrl.protocol === 'https:' ? 443 : 80));
+if (loopback && existsSync(backendMain) && !(await listening(backendUrl.hostname, backendPort))) {
   const backend = spawn(process.execPath, [backendMain], { stdio: 'inherit', env: process.env });
   children.push(backend);
-  const url = new URL(config.backendUrl);
-  await waitForPort(url.hostname, Number(url.port), 60_000);
+  await waitForPort(backendUrl.hostname, backendPort, 60_000);
 }
 
 const shell = spawn(process.execPath, [path.join(root, 'dist/shell/main.js')], {

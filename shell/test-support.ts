@@ -1,4 +1,6 @@
 // Shared by the shell's unit tests: a shell on the in-memory runtime and a hand-driven clock.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { PROFILES } from '../config/index.ts';
 import { createShell } from './app.ts';
 import type { Shell, TimerHandle, Timers } from './context.ts';
@@ -50,9 +52,20 @@ export class ManualTimers implements Timers {
   }
 }
 
+/**
+ * Lets the shell's pending work finish. The only real I/O on the in-memory runtime is reading the
+ * injected scripts (open, stat, read, close on the thread pool), so each round reads a whole file
+ * the same way and then lets timers run; ten such rounds stay ahead of it on a loaded machine.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  for (let round = 0; round < 10; round++) {
+    await readFile(SETTLE_FILE).catch(() => undefined);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 1));
+  }
 }
+
+const SETTLE_FILE = fileURLToPath(import.meta.url);
 
 export const LOCAL = 'http://127.0.0.1:43821';
 export const WEBSITE = 'http://localhost:43822';

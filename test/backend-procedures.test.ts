@@ -97,6 +97,82 @@ describe('ordering', () => {
   });
 });
 
+describe('catalog', () => {
+  it('saves products by id or barcode, brings an archived one back, and records who saved what', async () => {
+    const b = await backend.business();
+    const id = await backend.call<string>(b.ownerId, 'save_product_purchase', {
+      p_barcode: '8691000000001',
+      p_name: 'Un 5 kg',
+      p_purchase_price: 120,
+    });
+    const same = await backend.call<string>(b.ownerId, 'save_product_purchase', {
+      p_barcode: '8691000000001',
+      p_name: 'Un 5 kg (Tip 550)',
+      p_product_unit: 'Çuval',
+    });
+    assert.equal(same, id, 'found by barcode');
+    const row = async () =>
+      (
+        await backend.rows<Record<string, unknown>>(
+          'select name, purchase_price, product_unit, archived_at from products where id = $1',
+          [id],
+        )
+      )[0];
+    assert.deepEqual(
+      { ...(await row()), purchase_price: Number((await row()).purchase_price) },
+      { name: 'Un 5 kg (Tip 550)', purchase_price: 120, product_unit: 'Çuval', archived_at: null },
+      'an absent price keeps the saved one',
+    );
+    const actions = await backend.rows<{ action: string }>(
+      `select action from business_activity_logs where entity_type = 'products' and entity_id = $1 order by created_at`,
+      [id],
+    );
+    assert.deepEqual(
+      actions.map((a) => a.action),
+      ['insert', 'update'],
+    );
+
+    assert.equal(await backend.call(b.ownerId, 'archive_product', { p_product_id: id }), true);
+    await backend.call(b.ownerId, 'save_product_purchase', {
+      p_product_id: id,
+      p_barcode: '8691000000001',
+      p_name: 'Un',
+    });
+    assert.equal((await row()).archived_at, null, 'saving by id brings it back');
+
+    const path = `${b.businessId}/${id}/un.png`;
+    assert.equal(
+      await backend.call(b.ownerId, 'save_product_image', { p_product_id: id, p_image_path: path }),
+      true,
+    );
+    const [image] = await backend.rows('select image_path from products where id = $1', [id]);
+    assert.equal(image.image_path, path);
+
+    await backend.rows(
+      "insert into shared_product_catalog (barcode, name) values ('8691000000002', 'Ortak Ürün')",
+    );
+    const sharedPath = `${b.businessId}/ortak.png`;
+    for (const barcode of ['8691000000002', '8691000000003']) {
+      await backend.call(b.ownerId, 'save_shared_product_image', {
+        p_barcode: barcode,
+        p_image_path: sharedPath,
+      });
+    }
+    const shared = await backend.rows<{ barcode: string; image_path: string }>(
+      "select barcode, image_path from shared_product_catalog where barcode like '869100000000%' order by barcode",
+    );
+    assert.deepEqual(
+      shared,
+      [{ barcode: '8691000000002', image_path: sharedPath }],
+      'no shared row is created',
+    );
+
+    assert.equal(await backend.call(b.ownerId, 'unsave_product', { p_product_id: id }), null);
+    const saves = await backend.rows('select * from product_saves where product_id = $1', [id]);
+    assert.equal(saves.length, 0);
+  });
+});
+
 describe('receipts', () => {
   it('splits partial receipts and completes the order with the last one', async () => {
     const b = await backend.business();
@@ -322,6 +398,8 @@ describe('isolation between businesses', () => {
     const [product] = await backend.rows<{ id: string }>('select id from products where business_id = $1', [
       a.businessId,
     ]);
+    await backend.call(a.ownerId, 'update_staff_presence', { p_tab_id: 'tab-a', p_online: true });
+    const resetA = await backend.call<string>(a.ownerId, 'request_business_account_reset');
     const foreign: [string, Record<string, unknown>, string | null][] = [
       [
         'edit_pending_order',
@@ -343,11 +421,22 @@ describe('isolation between businesses', () => {
       ['save_product_image', { p_product_id: product.id, p_image_path: `${b.businessId}/p.png` }, null],
       ['save_product_purchase', { p_product_id: product.id, p_barcode: BARCODE, p_name: 'Ele geçti' }, null],
       ['set_business_logo', { p_business_id: a.businessId, p_logo_path: `${b.businessId}/l.png` }, null],
+      ['unsave_product', { p_product_id: product.id }, null],
+      ['end_staff_presence_session', { p_tab_id: 'tab-a' }, null],
+      [
+        'confirm_business_account_reset',
+        { p_request_id: resetA },
+        'Bağlantı geçersiz veya süresi dolmuş olabilir.',
+      ],
+      ['reset_business_account', { p_request_id: resetA }, 'Bağlantı geçersiz veya süresi dolmuş olabilir.'],
     ];
     const snapshot = () =>
       backend.rows(
         `select (select jsonb_agg(o order by o.id) from orders o where business_id = $1) o,
                 (select jsonb_agg(p order by p.id) from products p where business_id = $1) p,
+                (select jsonb_agg(s order by s.product_id) from product_saves s where business_id = $1) s,
+                (select count(*) from velko.staff_presence where business_id = $1) presence,
+                (select jsonb_agg(r) from velko.account_reset_requests r where business_id = $1) resets,
                 (select logo_path from businesses where id = $1) l`,
         [a.businessId],
       );
@@ -357,7 +446,25 @@ describe('isolation between businesses', () => {
       assert.equal(result.error?.message ?? null, message, name);
     }
     assert.deepEqual(await snapshot(), before, 'business A is unchanged');
-    assert.deepEqual(await backend.call(b.ownerId, 'get_company_order_report'), []);
+    const [aList] = await backend.rows<{ id: string }>('select id from order_lists where business_id = $1', [
+      a.businessId,
+    ]);
+    const intruder = await backend.call<string>(b.ownerId, 'add_order_item_to_list', {
+      p_list_id: aList.id,
+      p_barcode: BARCODE,
+      p_name: 'Elma',
+      p_quantity: 1,
+    });
+    const [filed] = await backend.rows('select order_list_id from orders where id = $1', [intruder]);
+    assert.equal(filed.order_list_id, null, 'another business’s list takes no orders');
+    const report = await backend.call<{ details: { order_list_name: string } }[]>(
+      b.ownerId,
+      'get_company_order_report',
+    );
+    assert.deepEqual(
+      report.map((r) => r.details.order_list_name),
+      ['Listesi kaydedilmemiş'],
+    );
     assert.deepEqual(await backend.call(b.ownerId, 'get_product_history', { p_product_id: product.id }), []);
     assert.deepEqual(await backend.call(b.ownerId, 'list_order_lists'), []);
     const presence = await backend.call<{ staff_id: string }[]>(b.ownerId, 'get_company_staff_presence');

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { asCaller } from '../backend/server/db.ts';
 import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
 
 let backend: ProcsBackend;
@@ -172,6 +173,51 @@ describe('pull', () => {
   });
 });
 
+describe('concurrent writers', () => {
+  it('a download never passes a change that commits later under a smaller number', async (t) => {
+    if (backend.db.kind !== 'postgres') return t.skip('the embedded database runs one transaction at a time');
+    const b = await backend.business();
+    const start = await download(b.ownerId);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let written = '';
+    const slow = asCaller(
+      backend.db,
+      { role: 'authenticated', claims: { sub: b.ownerId, role: 'authenticated' } },
+      async (tx) => {
+        const [row] = await tx.query<{ id: string }>(
+          "select public.create_order_list(p_name => 'Yavaş') #>> '{}' as id",
+        );
+        written = row.id;
+        await held;
+      },
+    );
+    while (!written) await new Promise((r) => setTimeout(r, 10));
+    // A second writer waits for the first; the download meanwhile ends before the open change.
+    const quick = backend.call<string>(b.ownerId, 'create_order_list', { p_name: 'Hızlı' });
+    await Promise.race([quick, new Promise((r) => setTimeout(r, 300))]);
+    const during = await download(b.ownerId, start.cursor);
+    assert.ok(!during.rows.has(`order_lists:${written}`));
+    release();
+    await slow;
+    const quickId = await quick;
+    const next = await download(b.ownerId, during.cursor);
+    assert.ok(next.rows.has(`order_lists:${written}`), 'the late commit comes with the next download');
+    assert.ok(next.rows.has(`order_lists:${quickId}`) || during.rows.has(`order_lists:${quickId}`));
+  });
+
+  it('two pushes of one operation at once apply it once and get the same answer', async () => {
+    const b = await backend.business();
+    const create = op('create_order_list', { p_name: 'Aynı anda' });
+    const [first, second] = await Promise.all([pushed(b.ownerId, create), pushed(b.ownerId, create)]);
+    assert.deepEqual(first, second);
+    const lists = await backend.rows('select id from order_lists where business_id = $1', [b.businessId]);
+    assert.equal(lists.length, 1);
+  });
+});
+
 describe('push', () => {
   it('creates rows under the desktop’s ids and answers a repeated operation id with the first answer', async () => {
     const b = await backend.business();
@@ -275,6 +321,15 @@ describe('push', () => {
     assert.equal(typeof missing.seq, 'number');
 
     const stranger = await backend.business('Başka');
+    // An operation id of business A pushed again by another business writes nothing over A's entry.
+    const item = op('add_order_item_to_list', { p_barcode: '8690000000022', p_name: 'Armut', p_quantity: 1 });
+    await pushed(b.ownerId, item);
+    const entry = () =>
+      backend.rows('select * from business_activity_logs where id = $1', [`${item.id}:orders`]);
+    const mine = await entry();
+    await pushed(stranger.ownerId, { ...item, localId: randomUUID(), productLocalId: randomUUID() });
+    assert.deepEqual(await entry(), mine);
+
     const foreign = await pushed(
       stranger.ownerId,
       op('edit_pending_order', { p_order_id: order, p_total_quantity: 1 }),
@@ -282,6 +337,9 @@ describe('push', () => {
     assert.equal(foreign.status, 'rejected', 'another business’s order is not there for its members');
     const [row] = await backend.rows('select total_quantity from orders where id = $1', [order]);
     assert.equal(Number(row.total_quantity), 5);
+
+    const malformed = await pushed(b.ownerId, op('velko_desktop_save_profile', { p_profile: 'bozuk' }));
+    assert.deepEqual([malformed.status, malformed.message], ['rejected', 'Sunucu bu işlemi uygulayamadı.']);
 
     const unknown = await push(b.ownerId, op('drop_everything', {}));
     assert.equal(unknown.error?.message, 'Bu islem yerel kayda uygun degil: drop_everything');
@@ -295,6 +353,7 @@ describe('account reset', () => {
     const staff = await backend.staff(b, 'ali', ALL_PERMISSIONS);
     const before = await download(b.ownerId);
 
+    await backend.fn(b.ownerId, 'platform-admin', { action: 'business_status' });
     const request = await backend.call<string>(b.ownerId, 'request_business_account_reset');
     const unproven = await backend.rpc(b.ownerId, 'confirm_business_account_reset', {
       p_request_id: request,
@@ -307,7 +366,8 @@ describe('account reset', () => {
     const [mail] = await backend.rows<{ link: string }>(
       "select link from auth.mail_outbox where kind = 'account_reset' order by id desc limit 1",
     );
-    const token = new URL(mail.link, 'http://x').searchParams.get('account_reset_request') ?? '';
+    assert.ok(mail.link.startsWith(`${backend.settings.siteUrl}/profil?`), mail.link);
+    const token = new URL(mail.link).searchParams.get('account_reset_request') ?? '';
     assert.notEqual(token, request, 'the link carries its own token');
     assert.equal(
       (await backend.rpc(staff, 'confirm_business_account_reset', { p_request_id: token })).error?.message,
@@ -336,6 +396,15 @@ describe('account reset', () => {
       b.businessId,
     ]);
     assert.deepEqual(business, { name: '', logo_path: null });
+    const [profile] = await backend.rows(
+      'select company_name, first_name from staff_profiles where staff_id = $1',
+      [b.ownerId],
+    );
+    assert.deepEqual(
+      profile,
+      { company_name: '', first_name: 'Ayşe' },
+      'the owner keeps the profile, not the old name',
+    );
     assert.deepEqual(
       (await backend.rows('select id from staff where business_id = $1', [b.businessId])).map((r) => r.id),
       [b.ownerId],

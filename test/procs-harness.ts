@@ -9,6 +9,7 @@ import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import pg from 'pg';
 import { createGateway } from '../backend/server/app.ts';
 import { type Database, openDatabase } from '../backend/server/db.ts';
 import { functions } from '../backend/server/functions/index.ts';
@@ -21,7 +22,31 @@ export const OPERATOR = 'operator@platform.test';
 export interface HarnessOptions {
   openFoodFactsUrl?: string;
   fetch?: typeof fetch;
+  /** A PostgreSQL database to use instead of an embedded one (it is migrated here). */
+  databaseUrl?: string;
 }
+
+/**
+ * With VELKO_PROCS_POSTGRES (the address of a PostgreSQL server's admin database) every backend
+ * gets a new database on that server; otherwise the embedded database is used.
+ */
+async function freshPostgresDatabase(): Promise<string | undefined> {
+  const admin = process.env.VELKO_PROCS_POSTGRES;
+  if (!admin) return undefined;
+  const name = `procs_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+let starting: Promise<unknown> = Promise.resolve();
 
 // Node 20 has no WebSocket; nothing here subscribes to realtime channels.
 class NoSocket {
@@ -59,8 +84,16 @@ export class ProcsBackend {
     private readonly stop: () => Promise<void>,
   ) {}
 
-  static async start(options: HarnessOptions = {}): Promise<ProcsBackend> {
-    const db = await openDatabase({});
+  static start(options: HarnessOptions = {}): Promise<ProcsBackend> {
+    // Roles are shared by every database of a server: migrations of one process go one at a time.
+    const started = starting.then(() => ProcsBackend.open(options));
+    starting = started.catch(() => undefined);
+    return started;
+  }
+
+  private static async open(options: HarnessOptions): Promise<ProcsBackend> {
+    const databaseUrl = options.databaseUrl ?? (await freshPostgresDatabase());
+    const db = await openDatabase({ databaseUrl });
     await migrate(db);
     const storageDir = mkdtempSync(path.join(os.tmpdir(), 'velko-procs-'));
     const settings: BackendSettings = {

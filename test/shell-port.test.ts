@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startLocalSite } from '../shell/page-server.ts';
 import { eventually, tempDir } from './shell-helpers.ts';
@@ -15,6 +16,22 @@ const cleanup: string[] = [];
 after(async () => {
   for (const dir of cleanup) await rm(dir, { recursive: true, force: true });
 });
+
+/** Other checkouts on the same machine may be running this file too: wait until the port is free. */
+async function portFree(limitMs = 60_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(43821, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free || Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+beforeEach(() => portFree());
 
 function runShell(dataDir: string): {
   child: ChildProcess;

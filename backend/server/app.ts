@@ -4,6 +4,7 @@
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { CaptchaCheck } from './auth/captcha.ts';
 import { AuthError, AuthService, type Claims } from './auth/service.ts';
 import { loadCatalog } from './catalog.ts';
 import type { Caller, Database } from './db.ts';
@@ -60,6 +61,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const outgoing = options.fetch ?? fetch;
   const rest = new RestHandler(db, () => loadCatalog(db));
   const auth = new AuthService(db, settings);
+  const captcha = new CaptchaCheck(settings, outgoing);
   const storage = new StorageService(db, settings);
   const app = new Hono();
 
@@ -189,6 +191,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const grant = c.req.query('grant_type');
     const body = record(await jsonBody(c, 'auth'));
     if (grant === 'password') {
+      await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
       const session = await auth.signInWithPassword(
         typeof body.email === 'string' ? body.email : '',
         typeof body.password === 'string' ? body.password : '',
@@ -207,6 +210,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   app.post('/auth/v1/signup', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
+    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
     const result = await auth.signUp({
       email: body.email,
       password: body.password,
@@ -219,12 +223,14 @@ export function createGateway(options: GatewayOptions): Gateway {
   app.post('/auth/v1/recover', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
+    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
     await auth.recover(body.email, c.req.query('redirect_to') ?? null);
     return authJson(c, {});
   });
   app.post('/auth/v1/otp', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
+    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
     await auth.sendOtp({
       email: body.email,
       createUser: body.create_user !== false,

@@ -139,19 +139,25 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** Folders this process holds, so a second open within the process is refused as well. */
+const heldHere = new Set<string>();
+
 /** Takes the data folder's lock file; a lock of a process that no longer runs is taken over. */
 export function lockFolder(dir: string): () => void {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
+  if (heldHere.has(path.resolve(file))) throw new Error(LOCKED_MESSAGE + dir);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
       writeSync(fd, String(process.pid));
       closeSync(fd);
+      heldHere.add(path.resolve(file));
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        heldHere.delete(path.resolve(file));
         rmSync(file, { force: true });
       };
     } catch (error) {

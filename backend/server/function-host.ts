@@ -7,6 +7,8 @@
 //   - `auth`             account administration (create / update / ban / delete users);
 //   - `settings`         the backend settings (platform operators, outside lookup URL, …);
 //   - `fetch`            outgoing HTTP (tests replace it).
+// On the embedded database there is one connection: inside `asCaller`/`asService` use only the
+// `tx` handed in, never `db.owner`, or the call waits for itself.
 // It answers `{ status, body }`; the body is sent as JSON. A thrown ApiError becomes its status
 // and body; any other failure a 500 without internals.
 

@@ -1,5 +1,7 @@
 // The gateway driven by the official client library, as the pages drive it.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { ApiError } from './errors.ts';
@@ -262,6 +264,29 @@ describe('an owner through the client library', () => {
     assert.equal(publicLogo.status, 200);
     assert.equal(publicLogo.headers.get('x-content-type-options'), 'nosniff');
 
+    // the desktop's queued uploads: raw bytes, encoded segments, x-upsert
+    const rawPath = `${businessId}/${orders[1]}/ön yüz.jpg`;
+    const rawUrl = `${backend.url}/storage/v1/object/product-images/${rawPath.split('/').map(encodeURIComponent).join('/')}`;
+    for (const bytesSent of [new Uint8Array([1]), new Uint8Array([2, 2])]) {
+      const raw: Response = await fetch(rawUrl, {
+        method: 'POST',
+        headers: {
+          apikey: backend.publishableKey,
+          authorization: `Bearer ${signUp.data.session!.access_token}`,
+          'content-type': 'image/jpeg',
+          'x-upsert': 'true',
+        },
+        body: bytesSent,
+      });
+      assert.equal(raw.status, 200);
+    }
+    const rawRead = await client.storage.from('product-images').download(rawPath);
+    assert.deepEqual(new Uint8Array(await rawRead.data!.arrayBuffer()), new Uint8Array([2, 2]));
+    const wrongType = await client.storage
+      .from('product-images')
+      .upload(`${businessId}/x/a.html`, new Blob(['<b>'], { type: 'text/html' }));
+    assert.ok(wrongType.error, 'only images go into the photo buckets');
+
     const removed = await client.storage.from('product-images').remove([photoPath]);
     assert.equal(removed.error, null);
     assert.deepEqual(
@@ -403,6 +428,83 @@ describe('accounts and mailed links', () => {
     assert.match(replay.error!.message.toLowerCase(), /token has expired/);
   });
 
+  test('with a captcha secret configured, protected requests need a verified token', async () => {
+    const seen: URLSearchParams[] = [];
+    const verifier = createServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk) => {
+        text += chunk;
+      });
+      req.on('end', () => {
+        const form = new URLSearchParams(text);
+        seen.push(form);
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ success: form.get('response') === 'iyi-jeton' }));
+      });
+    });
+    await new Promise<void>((resolve) => verifier.listen(0, '127.0.0.1', resolve));
+    const { port } = verifier.address() as AddressInfo;
+    await backend.signUpOwner({ email: 'captcha@example.com', password: 'parola123' });
+    backend.settings.captcha = { secret: 'gizli-anahtar', verifyUrl: `http://127.0.0.1:${port}/siteverify` };
+    try {
+      const client = testClient(backend);
+      const signIn = (captchaToken?: string) =>
+        client.auth.signInWithPassword({
+          email: 'captcha@example.com',
+          password: 'parola123',
+          options: { captchaToken },
+        });
+      assert.equal((await signIn()).error!.code, 'captcha_failed');
+      assert.equal((await signIn('kötü-jeton')).error!.code, 'captcha_failed');
+      assert.equal((await signIn('iyi-jeton')).error, null);
+      const reset = await client.auth.resetPasswordForEmail('captcha@example.com');
+      assert.equal(reset.error!.code, 'captcha_failed');
+      assert.deepEqual(
+        seen.map((f) => [f.get('secret'), f.get('response')]),
+        [
+          ['gizli-anahtar', 'kötü-jeton'],
+          ['gizli-anahtar', 'iyi-jeton'],
+        ],
+      );
+    } finally {
+      backend.settings.captcha = undefined;
+      verifier.close();
+    }
+  });
+
+  test('the development page lists the outbox, escaped', async () => {
+    await backend.sql(
+      `insert into auth.mail_outbox (to_email, kind, subject, body) values ('x@example.com', 'test', '<script>alert(1)</script>', 'Bağlantı: http://127.0.0.1:1/a?b=1&c=2')`,
+    );
+    const page = await fetch(`${backend.url}/_dev/mail`);
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
+    assert.doesNotMatch(html, /<script>/);
+    assert.match(html, /<a href="http:\/\/127\.0\.0\.1:1\/a\?b=1&amp;c=2">/);
+  });
+
+  test('signing up again never opens an existing account', async () => {
+    const client = testClient(backend);
+    // an account made by a code mail has no password yet
+    assert.equal((await client.auth.signInWithOtp({ email: 'kodla@example.com' })).error, null);
+    await backend.signUpOwner({ email: 'var@example.com', password: 'gercekparola' });
+    for (const email of ['kodla@example.com', 'var@example.com']) {
+      const again = await client.auth.signUp({
+        email,
+        password: 'saldirgan1',
+        options: { data: { account_type: 'business_owner' } },
+      });
+      assert.equal(again.data.session, null, email);
+      assert.equal(again.error!.code, 'user_already_exists', email);
+    }
+    const real = await testClient(backend).auth.signInWithPassword({
+      email: 'var@example.com',
+      password: 'gercekparola',
+    });
+    assert.equal(real.error, null);
+  });
+
   test('mail rate limit answers with a message the pages recognise', async () => {
     await backend.signUpOwner({ email: 'sik@example.com' });
     backend.settings.mailIntervalSeconds = 60;
@@ -444,6 +546,7 @@ describe('bad requests get clear answers', () => {
   let token: string;
   let foreignSigned: string;
   let expired: string;
+  let notAUser: string;
   before(async () => {
     const owner = await backend.signUpOwner();
     token = owner.session.access_token;
@@ -452,6 +555,10 @@ describe('bad requests get clear answers', () => {
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('not-our-secret-not-our-secret-00'));
+    notAUser = await new SignJWT({ url: 'product-images/x.png' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(backend.settings.jwtSecret));
     expired = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
@@ -534,6 +641,12 @@ describe('bad requests get clear answers', () => {
       code: 'PGRST303',
     },
     {
+      name: 'our signature on something that is not a sign-in',
+      path: '/rest/v1/products',
+      init: () => ({ headers: { authorization: `Bearer ${notAUser}` } }),
+      status: 401,
+    },
+    {
       name: 'garbage token',
       path: '/auth/v1/user',
       init: () => ({ headers: { authorization: 'Bearer abc.def' } }),
@@ -598,6 +711,78 @@ describe('bad requests get clear answers', () => {
     const inList = await client.from('products').select('id').in('barcode', ['1)', "' or 1=1 --", 'a,b']);
     assert.equal(inList.error, null);
     assert.deepEqual(inList.data, []);
+  });
+});
+
+describe('remote procedures', () => {
+  before(async () => {
+    await backend.exec(`
+      create function public.gateway_test_echo(p_count int default 1, p_note text default null, p_tags text[] default null,
+                                               p_data jsonb default null)
+      returns jsonb language sql as $$
+        select jsonb_build_object('count', p_count, 'note', p_note, 'tags', p_tags, 'data', p_data, 'uid', auth.uid())
+      $$;
+      create function public.gateway_test_rows() returns table (n int, label text) language sql as $$
+        select i, 'satır ' || i from generate_series(1, 25) i
+      $$;
+      create function public.gateway_test_nothing() returns void language sql as $$ select $$;
+      create function public.gateway_test_refuse(p_kind text) returns boolean language plpgsql as $$
+      begin
+        if p_kind = 'forbidden' then raise exception 'Bu işlem için yetkiniz yok.' using errcode = 'PT403'; end if;
+        raise exception 'Miktar geçersiz.';
+      end $$;`);
+  });
+
+  test('arguments by name, defaults, lists and records; no arguments at all', async () => {
+    const owner = await backend.signUpOwner();
+    const client = testClient(backend, owner.session.access_token);
+    const full = await client.rpc('gateway_test_echo', {
+      p_count: 3,
+      p_note: 'not',
+      p_tags: ['a', 'b,c'],
+      p_data: { x: [1] },
+    });
+    assert.equal(full.error, null);
+    assert.deepEqual(full.data, {
+      count: 3,
+      note: 'not',
+      tags: ['a', 'b,c'],
+      data: { x: [1] },
+      uid: owner.userId,
+    });
+    const bare = await client.rpc('gateway_test_echo');
+    assert.deepEqual(bare.data, { count: 1, note: null, tags: null, data: null, uid: owner.userId });
+    const unknownArgument = await client.rpc('gateway_test_echo', { p_other: 1 });
+    assert.equal(unknownArgument.error!.code, 'PGRST202');
+    const nothing = await client.rpc('gateway_test_nothing');
+    assert.equal(nothing.error, null);
+    assert.equal(nothing.data, null);
+  });
+
+  test('set-returning procedures page with ranges and counts', async () => {
+    const client = testClient(backend);
+    const page = await client.rpc('gateway_test_rows', {}, { count: 'exact' }).range(10, 19);
+    assert.equal(page.error, null);
+    assert.equal(page.count, 25);
+    assert.deepEqual(
+      page.data!.map((r: { n: number }) => r.n),
+      [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
+    );
+    const filtered = await client.rpc('gateway_test_rows').gt('n', 23).order('n', { ascending: false });
+    assert.deepEqual(filtered.data, [
+      { n: 25, label: 'satır 25' },
+      { n: 24, label: 'satır 24' },
+    ]);
+  });
+
+  test('raised messages reach the page; PTnnn codes choose the status', async () => {
+    const client = testClient(backend);
+    const refused = await client.rpc('gateway_test_refuse', { p_kind: 'amount' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.error!.message, 'Miktar geçersiz.');
+    const forbidden = await client.rpc('gateway_test_refuse', { p_kind: 'forbidden' });
+    assert.equal(forbidden.status, 403);
+    assert.equal(forbidden.error!.message, 'Bu işlem için yetkiniz yok.');
   });
 });
 

@@ -38,6 +38,12 @@ const settings: BackendSettings = {
   staffSignInDomain: config.staffSignInDomain,
   maxBodyBytes: 2 * 1024 * 1024,
   maxUploadBytes: 5 * 1024 * 1024,
+  captcha: env.VELKO_CAPTCHA_SECRET
+    ? {
+        secret: env.VELKO_CAPTCHA_SECRET,
+        verifyUrl: env.VELKO_CAPTCHA_VERIFY_URL || 'https://api.hcaptcha.com/siteverify',
+      }
+    : undefined,
 };
 
 try {

@@ -37,6 +37,11 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Largest stored object, bytes. */
   maxUploadBytes: number;
+  /**
+   * Captcha check of sign-in, sign-up and mail requests. Absent: no check (the pages then send no
+   * token either).
+   */
+  captcha?: { secret: string; verifyUrl: string };
 }
 
 export interface Secrets {

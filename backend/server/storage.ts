@@ -1,7 +1,7 @@
 // /storage/v1: objects of the three buckets, bytes on disk under the storage folder, metadata in
 // storage.objects where row security decides who may read, write and remove. Signed links are
 // short-lived HS256 tokens naming one object.
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
@@ -68,7 +68,8 @@ export class StorageService {
     private readonly db: Database,
     private readonly settings: BackendSettings,
   ) {
-    this.key = new TextEncoder().encode(settings.jwtSecret);
+    // A key of its own, so a signed link can never pass as an access token.
+    this.key = createHmac('sha256', settings.jwtSecret).update('velko-storage-links').digest();
   }
 
   private filePath(bucket: string, name: string): string {
@@ -171,7 +172,7 @@ export class StorageService {
     return removed;
   }
 
-  /** Reads an object's bytes; `check` says whether the caller's row security must allow it. */
+  /** Reads an object's bytes: as the caller under row security, or (caller null) as the server for public and signed reads. */
   async read(
     caller: Caller | null,
     bucketId: string,

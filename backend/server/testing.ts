@@ -5,6 +5,7 @@
 //   const backend = await startTestBackend();          // or { functions, fetch, settings }
 //   const client = testClient(backend);                 // @supabase/supabase-js, signed out
 //   await backend.sql('select count(*) from public.orders');  // as the database owner
+//   await backend.exec('create function public.x() …');   // DDL; the gateway sees it at once
 //   const owner = await backend.signUpOwner();          // business + owner + session
 //   ...
 //   await backend.close();
@@ -31,6 +32,8 @@ export interface TestBackend {
   running: RunningBackend;
   /** One statement as the database owner (no row security). */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** A script of several statements as the database owner; the gateway then sees new tables and procedures. */
+  exec(script: string): Promise<void>;
   /** Mails in the outbox, newest first. */
   mails(
     to?: string,
@@ -147,6 +150,10 @@ export async function startTestBackend(
     db,
     running,
     sql: (text, params) => db.query(text, params),
+    async exec(script) {
+      await db.exec(script);
+      await running.gateway.rest.reloadCatalog();
+    },
     mails: (to) =>
       db.query(
         `select to_email, kind, subject, body, link from auth.mail_outbox

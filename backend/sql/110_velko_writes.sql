@@ -183,6 +183,11 @@ begin
 
   elsif v_name = 'add_order_item_to_list' then
     v_unit := coalesce(nullif(velko.txt(a -> 'p_unit'), ''), 'Adet');
+    -- A list id that names no list of this business files the item under no list.
+    if velko.uid(a -> 'p_list_id') is not null and not exists (select 1 from order_lists
+        where id = velko.uid(a -> 'p_list_id') and business_id = v_bus) then
+      a := a || jsonb_build_object('p_list_id', null);
+    end if;
     select * into p from products where business_id = v_bus and barcode = velko.txt(a -> 'p_barcode')
       and archived_at is null order by created_at, id limit 1;
     if p.id is null then

@@ -32,7 +32,7 @@ language sql stable security definer set search_path = public, pg_temp as $$
   with created as (
     select distinct on (coalesce(a.entity_id::text, a.id::text)) a.*, velko.iso(a.created_at) as at_text
     from business_activity_logs a
-    left join orders o on o.id::text = a.entity_id::text
+    left join orders o on o.id::text = a.entity_id::text and o.business_id = p_business
     where a.business_id = p_business and a.entity_type = 'orders' and a.action = 'insert'
       and coalesce(a.details ->> 'is_receipt_split', '') <> 'true'
       and coalesce(a.details ->> 'receipt_source_order_id', '') = ''
@@ -52,9 +52,9 @@ language sql stable security definer set search_path = public, pg_temp as $$
           'Listesi kaydedilmemiş')) as details,
       1 as step
     from created c
-    left join orders o on o.id::text = c.entity_id::text
-    left join products p on p.id = o.product_id
-    left join order_lists l on l.id = o.order_list_id
+    left join orders o on o.id::text = c.entity_id::text and o.business_id = p_business
+    left join products p on p.id = o.product_id and p.business_id = p_business
+    left join order_lists l on l.id = o.order_list_id and l.business_id = p_business
   ), receipts as (
     select 'receipt-' || e.id::text as rid, o.id as oid, o.receipt_source_order_id, o.product_id, o.order_list_id,
       o.order_unit, e.received_quantity as q, e.purchase_unit_price as price, velko.iso(e.created_at) as at_text,
@@ -81,8 +81,8 @@ language sql stable security definer set search_path = public, pg_temp as $$
         'total_amount', r.q * r.price) as details,
       r.step
     from receipts r
-    left join products p on p.id = r.product_id
-    left join order_lists l on l.id = r.order_list_id
+    left join products p on p.id = r.product_id and p.business_id = p_business
+    left join order_lists l on l.id = r.order_list_id and l.business_id = p_business
   )
   select id, business_id, entity_id, entity_type, action, created_at, actor_name, actor_role, details
   from (

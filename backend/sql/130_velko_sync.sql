@@ -144,10 +144,14 @@ begin
     if v_out -> 'mappings' <> '{}'::jsonb then
       v_ack := v_ack || jsonb_build_object('mappings', v_out -> 'mappings');
     end if;
-  exception when sqlstate 'P0001' then
-    -- The server cannot carry the operation out (its order is gone, say): nothing of it stays, and
-    -- the desktop drops it once its snapshot has caught up.
-    v_ack := jsonb_build_object('status', 'rejected', 'message', sqlerrm);
+  exception
+    when sqlstate 'P0001' then
+      -- The server cannot carry the operation out (its order is gone, say): nothing of it stays, and
+      -- the desktop drops it once its snapshot has caught up.
+      v_ack := jsonb_build_object('status', 'rejected', 'message', sqlerrm);
+    when others then
+      -- Any other refusal of the data (a constraint, a bad value) must not hold up every later sync.
+      v_ack := jsonb_build_object('status', 'rejected', 'message', 'Sunucu bu işlemi uygulayamadı.');
   end;
   perform set_config('velko.change_at', '', true);
 

@@ -168,7 +168,9 @@ export class AuthService implements AuthAdmin {
   async verifyAccessToken(token: string): Promise<Claims> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' && payload.role !== 'service_role' && payload.role !== 'anon') {
+      const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
+      const user = payload.role !== 'service_role' && payload.role !== 'anon';
+      if (user && (typeof payload.sub !== 'string' || !audience.includes('authenticated'))) {
         throw new AuthError(401, 'bad_jwt', MESSAGES.badJwt);
       }
       if (typeof payload.exp !== 'number') throw new AuthError(401, 'bad_jwt', MESSAGES.badJwt);
@@ -419,9 +421,21 @@ export class AuthService implements AuthAdmin {
     const hash = await hashPassword(password);
     return this.db.transaction(async (tx) => {
       const existing = await this.userByEmail(tx, email);
-      if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      // A confirmed account, or any account when there is no mailed confirmation to prove the
+      // mailbox, is never taken over by signing up again.
+      if (existing && (existing.email_confirmed_at || this.settings.autoConfirm)) {
+        throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      }
       let user = existing;
-      if (!user) {
+      if (user) {
+        // Not yet confirmed: the latest sign-up's password counts once its mail is confirmed.
+        const rows = await tx.query<UserRow>(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = raw_user_meta_data || $3::jsonb,
+             updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+          [user.id, hash, JSON.stringify(data)],
+        );
+        user = rows[0];
+      } else {
         const rows = await tx.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
            values ($1, $2, $3::jsonb, case when $4::boolean then now() end) returning ${USER_COLUMNS}`,

@@ -46,7 +46,12 @@ describe('lookup-product', () => {
       "insert into shared_product_catalog (barcode, name) values ('8690000000009', 'Beyaz Peynir')",
     );
     const shared = await backend.fn(b.ownerId, 'lookup-product', { barcode: '8690000000009' });
-    assert.deepEqual(shared.body, { found: true, name: 'Beyaz Peynir', source: 'catalog' });
+    assert.deepEqual(shared.body, {
+      found: true,
+      barcode: '8690000000009',
+      name: 'Beyaz Peynir',
+      source: 'catalog',
+    });
     assert.equal(outsideCalls.length, 0, 'the catalog answer needs no outside call');
 
     const found = await backend.fn(b.ownerId, 'lookup-product', { barcode: '8690000000001' });
@@ -60,7 +65,7 @@ describe('lookup-product', () => {
   it('says in Turkish when nothing is found, the outside source fails or the barcode is wrong', async () => {
     const b = await backend.business();
     const cases: [string, number, Record<string, unknown>][] = [
-      ['8690000000002', 200, { found: false, message: NOT_FOUND_MESSAGE }],
+      ['8690000000002', 200, { found: false, barcode: '8690000000002', message: NOT_FOUND_MESSAGE }],
       ['8690000000003', 502, { error: UNREACHABLE_MESSAGE }],
       ['8690000000004', 502, { error: UNREACHABLE_MESSAGE }],
       ['12ab', 400, { error: 'Barkod 6–14 rakam olmalı.' }],
@@ -138,6 +143,11 @@ describe('staff-admin', () => {
         body: JSON.stringify({ email: `mehmetcan@${STAFF_DOMAIN}`, password: 'yeni-parola' }),
       });
     assert.notEqual((await signInNew()).status, 200, 'a closed account cannot sign in');
+    const [logged] = await backend.rows<{ actor_id: string }>(
+      "select actor_id from velko.change_log where table_name = 'staff' and row_key = $1 order by seq desc limit 1",
+      [mehmet.id],
+    );
+    assert.equal(logged.actor_id, b.ownerId, 'the change log names the owner');
     await backend.fn(b.ownerId, 'staff-admin', { action: 'set_active', staff_id: mehmet.id, active: true });
     assert.equal((await signInNew()).status, 200);
   });

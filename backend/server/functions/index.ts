@@ -14,6 +14,19 @@ function clientIp(headers: Headers): string | undefined {
   return forwarded || headers.get('x-real-ip') || undefined;
 }
 
+const siteRecorded = new WeakMap<object, string>();
+
+/** The procedures build mailed links from the web site address of the settings. */
+async function recordSiteUrl(db: { query(sql: string, params?: unknown[]): Promise<unknown> }, url: string) {
+  if (!url || siteRecorded.get(db) === url) return;
+  await db.query(
+    `insert into velko.settings (key, value) values ('site_url', $1)
+     on conflict (key) do update set value = excluded.value, updated_at = now()`,
+    [url],
+  );
+  siteRecorded.set(db, url);
+}
+
 /** Runs one of our handlers inside the gateway's function host. */
 export function hosted(
   handler: Handler,
@@ -33,6 +46,7 @@ export function hosted(
       },
     };
     const timeout = Number(env.VELKO_LOOKUP_TIMEOUT_MS);
+    await recordSiteUrl(context.db.owner, context.settings.siteUrl);
     try {
       return await handler({
         db: context.db.owner,

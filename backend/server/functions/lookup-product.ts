@@ -29,7 +29,8 @@ export const lookupProduct: EdgeFunction = async (ctx) => {
     "select name from public.shared_product_catalog where barcode = $1 and btrim(name) <> '' limit 1",
     [barcode],
   );
-  if (shared.length) return { status: 200, body: { found: true, name: shared[0].name, source: 'catalog' } };
+  if (shared.length)
+    return { status: 200, body: { found: true, barcode, name: shared[0].name, source: 'catalog' } };
 
   const base = ctx.settings.openFoodFactsUrl.replace(/\/+$/, '');
   const url = `${base}/api/v2/product/${barcode}.json?fields=product_name,product_name_tr,generic_name,brands`;
@@ -51,10 +52,10 @@ export const lookupProduct: EdgeFunction = async (ctx) => {
     throw new FunctionError(UNREACHABLE_MESSAGE, 502);
   }
   const name = product ? productName(product) : '';
-  if (!name) return { status: 200, body: { found: false, message: NOT_FOUND_MESSAGE } };
+  if (!name) return { status: 200, body: { found: false, barcode, message: NOT_FOUND_MESSAGE } };
   await ctx.db.query(
     'insert into public.shared_product_catalog (barcode, name) values ($1, $2) on conflict (barcode) do nothing',
     [barcode, name],
   );
-  return { status: 200, body: { found: true, name, source: 'openfoodfacts' } };
+  return { status: 200, body: { found: true, barcode, name, source: 'openfoodfacts' } };
 };

@@ -1,6 +1,7 @@
 // staff-admin: the owner lists, creates and edits the business's staff accounts and closes or
 // reopens their access. Staff sign in as user name + "@" + the staff sign-in domain; passwords go
 // to the auth service and are never echoed.
+import type { Queryable } from '../db.ts';
 import {
   type AccountAdmin,
   bodyRecord,
@@ -85,6 +86,17 @@ async function emailTaken(ctx: FunctionContext, email: string, except: string | 
   return rows.length > 0;
 }
 
+/** Writes as the owner, so the change log names who changed the staff accounts. */
+function asOwner<T>(ctx: FunctionContext, o: Owner, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return ctx.db.transaction(async (tx) => {
+    await tx.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)",
+      [JSON.stringify({ sub: o.id, role: 'authenticated' }), o.id],
+    );
+    return fn(tx);
+  });
+}
+
 async function member(ctx: FunctionContext, o: Owner, staffId: unknown) {
   const rows =
     typeof staffId === 'string' && /^[0-9a-f-]{36}$/i.test(staffId)
@@ -138,7 +150,7 @@ export const staffAdmin: EdgeFunction = async (ctx) => {
         throw new FunctionError('Bu kullanıcı adı zaten kullanılıyor.', 409);
       const id = await accounts(ctx).createUser(email, pass, { full_name: name, account_type: 'staff' });
       const [first, last] = splitName(name);
-      await ctx.db.transaction(async (tx) => {
+      await asOwner(ctx, o, async (tx) => {
         await tx.query(
           `insert into public.staff (id, business_id, role, username, full_name, email, permissions, active)
            values ($1, $2, 'staff', $3, $4, null, $5::jsonb, true)`,
@@ -162,20 +174,24 @@ export const staffAdmin: EdgeFunction = async (ctx) => {
       if (await emailTaken(ctx, email, staffId))
         throw new FunctionError('Bu kullanıcı adı zaten kullanılıyor.', 409);
       await accounts(ctx).updateUser(staffId, pass ? { email, password: pass } : { email });
-      await ctx.db.query(
-        `update public.staff set full_name = $2, username = $3, permissions = $4::jsonb, updated_at = now()
-         where id = $1`,
-        [staffId, name, user, JSON.stringify(permissions(args.permissions))],
+      await asOwner(ctx, o, (tx) =>
+        tx.query(
+          `update public.staff set full_name = $2, username = $3, permissions = $4::jsonb, updated_at = now()
+           where id = $1`,
+          [staffId, name, user, JSON.stringify(permissions(args.permissions))],
+        ),
       );
       return { status: 200, body: { ok: true } };
     }
 
     if (typeof args.active !== 'boolean') throw new FunctionError('Hesap durumu geçersiz.');
     await accounts(ctx).setBanned(staffId, !args.active);
-    await ctx.db.query('update public.staff set active = $2, updated_at = now() where id = $1', [
-      staffId,
-      args.active,
-    ]);
+    await asOwner(ctx, o, (tx) =>
+      tx.query('update public.staff set active = $2, updated_at = now() where id = $1', [
+        staffId,
+        args.active,
+      ]),
+    );
     return { status: 200, body: { ok: true } };
   } catch (error) {
     if (error instanceof FunctionError) return { status: error.status, body: { error: error.message } };

@@ -100,6 +100,13 @@ export class RestHandler {
     return this.catalog;
   }
 
+  /** Reads the catalog again now (after schema changes made while the gateway runs). */
+  async reloadCatalog(): Promise<Catalog> {
+    this.catalog = await this.load();
+    this.lastReload = Date.now();
+    return this.catalog;
+  }
+
   /** Reloads once per second at most, when a request names something not yet known. */
   private async refresh(): Promise<Catalog> {
     if (Date.now() - this.lastReload > 1000) {
