@@ -52,12 +52,27 @@ describe('first start without a stored session', () => {
 
   test('start page prepares sign-in, then the local and the web site sign-in pages follow', async () => {
     ({ run } = await desktop());
-    const start = await until('start page prepared', async () => {
+    const prepared = await until('start page prepared', async () => {
       if (!run.url().endsWith('/desktop-start')) return null;
-      const label = await run.page().textContent('#ownerLoginBtn');
-      return label === 'Giriş hazırlanıyor…' ? label : null;
+      return run.page().evaluate(() => {
+        const button = document.getElementById('ownerLoginBtn') as HTMLButtonElement;
+        if (button.textContent !== 'Giriş hazırlanıyor…') return null;
+        return {
+          disabled: button.disabled,
+          cancel: !!document.getElementById('cancelDesktopAutoLogin'),
+          inputs: [...document.querySelectorAll('#login input')].every(
+            (i) => (i as HTMLInputElement).disabled,
+          ),
+          subtitle: document.getElementById('authSubtitle')?.textContent,
+        };
+      });
     });
-    assert.equal(start, 'Giriş hazırlanıyor…');
+    assert.deepEqual(prepared, {
+      disabled: true,
+      cancel: false,
+      inputs: true,
+      subtitle: 'Kayıtlı oturumunuz doğrulanıyor. Lütfen bekleyin.',
+    });
     await until('web site sign-in', () => run.url() === `${websiteOrigin}/login`);
   });
 

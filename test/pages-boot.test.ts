@@ -170,3 +170,26 @@ test('mode buttons and history keep the sign-in views in step with the address',
     await context.close();
   }
 });
+
+test('a start that takes longer than 15 seconds offers a reload, once, and keeps waiting', async () => {
+  const context = await browser.newContext();
+  try {
+    await context.route('**/workspace/main.js', () => {
+      // never answered: the start hangs
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    void page.goto(`${site.origin}/urunler`).catch(() => undefined);
+    await page.waitForSelector('#bootSkeleton', { state: 'attached' });
+    await page.clock.fastForward(14_000);
+    assert.equal(await page.locator('#bootNotice').count(), 0);
+    await page.clock.fastForward(1_500);
+    await page.waitForSelector('#bootNotice');
+    assert.equal(await page.textContent('#bootNotice'), 'Bağlantı beklenenden uzun sürdü. Yenile');
+    await page.clock.fastForward(30_000);
+    assert.equal(await page.locator('#bootNotice').count(), 1);
+    assert.equal(await page.evaluate(() => document.documentElement.hasAttribute('data-app-booting')), true);
+  } finally {
+    await context.close();
+  }
+});
