@@ -48,10 +48,13 @@ async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) 
 
 describe('first start without a stored session', () => {
   let run: DesktopRun;
+  let dir: string;
+  let port: number;
   after(() => run?.quit());
 
   test('start page prepares sign-in, then the local and the web site sign-in pages follow', async () => {
-    ({ run } = await desktop());
+    port = await freePort();
+    ({ run, dir } = await desktop(undefined, port));
     const prepared = await until('start page prepared', async () => {
       if (!run.url().endsWith('/desktop-start')) return null;
       return run.page().evaluate(() => {
@@ -96,6 +99,12 @@ describe('first start without a stored session', () => {
     assert.deepEqual(stored, { session: SESSION, persistent: null, remember: 'false' });
     assert.equal(run.shell.state.authPoll, null, 'the auth poll stops after the handoff');
     assert.equal(run.shell.state.pendingWebsiteSession, null);
+  });
+
+  test('a session kept only for the window is gone at the next start', async () => {
+    await run.quit();
+    run = (await desktop(dir, port)).run;
+    await until('web site sign-in', () => run.url() === `${websiteOrigin}/login`);
   });
 });
 
