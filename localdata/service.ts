@@ -2,6 +2,7 @@
 // who is asking (one binding per token, one engine per business member over an encrypted file),
 // checks read permissions and answers from the local copy, queues writes, or synchronises.
 import { createHash } from 'node:crypto';
+import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../common/local-protocol.ts';
 import { loadConfig } from '../config/index.ts';
 import { LocalDataEngine, writable } from './engine.ts';
 import type { Protector } from './protector.ts';
@@ -13,17 +14,7 @@ import { type Actor, LocalDataError, type LocalState } from './types.ts';
 
 export { PAGE_LIMIT };
 
-export const TABLES = new Set([
-  'products',
-  'product_saves',
-  'orders',
-  'order_lists',
-  'order_receipt_events',
-  'staff_profiles',
-  'businesses',
-  'shared_product_catalog',
-  'business_activity_logs',
-]);
+export const TABLES = LOCAL_TABLES;
 
 export const MESSAGES = {
   badReply: 'Sunucu geçerli veri döndürmedi.',
@@ -47,26 +38,7 @@ const ORDER_KEYS = ['orders', 'pending', 'receive', 'summary', 'product_manage']
 const PRODUCT_KEYS = ['products', 'orders', 'product_manage', 'pending', 'receive', 'summary'];
 const LOG_KEYS = ['summary', 'receive', 'product_manage'];
 
-/** What a page sends through `localRequest`. */
-export interface LocalEnvelope {
-  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
-  route?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  bucket?: string;
-  path?: string;
-  paths?: unknown;
-  data?: string;
-  type?: string;
-}
-
-/** What the page gets back, always; failures carry `message` and `code` "VELKO_LOCAL". */
-export interface LocalReply {
-  status: number;
-  data: unknown;
-  headers?: Record<string, string>;
-}
+export type { LocalEnvelope, LocalReply };
 
 export interface Binding {
   scope: string;

@@ -2,38 +2,13 @@
 // go through the page bridge to the local data service; the few calls that must stay online go to the
 // server; every other write is refused, so no stock change can bypass the local queue.
 
-export interface LocalEnvelope {
-  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
-  route?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: unknown;
-  bucket?: string;
-  path?: string;
-  paths?: unknown;
-  data?: string;
-  type?: string;
-}
+import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../../common/local-protocol.ts';
 
-export interface LocalReply {
-  status: number;
-  data: unknown;
-  headers?: Record<string, string>;
-}
+export type { LocalEnvelope, LocalReply };
 
 export type LocalRequest = (envelope: LocalEnvelope) => Promise<LocalReply>;
 
-export const LOCAL_TABLES = new Set([
-  'products',
-  'product_saves',
-  'orders',
-  'order_lists',
-  'order_receipt_events',
-  'staff_profiles',
-  'businesses',
-  'shared_product_catalog',
-  'business_activity_logs',
-]);
+export { LOCAL_TABLES };
 export const LOCAL_READ_PROCEDURES = new Set([
   'list_order_lists',
   'get_company_order_report',

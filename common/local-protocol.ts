@@ -1,0 +1,36 @@
+// What a page and the local data service say to each other through the page bridge's
+// `localRequest`. Plain data only: both the shell's Node code and the page bundles import it.
+
+/** What a page sends through `localRequest`. */
+export interface LocalEnvelope {
+  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
+  route?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  bucket?: string;
+  path?: string;
+  paths?: unknown;
+  data?: string;
+  type?: string;
+}
+
+/** What the page gets back, always; failures carry `message` and `code` "VELKO_LOCAL". */
+export interface LocalReply {
+  status: number;
+  data: unknown;
+  headers?: Record<string, string>;
+}
+
+/** The business's stock tables that are answered from the local copy. */
+export const LOCAL_TABLES: ReadonlySet<string> = new Set([
+  'products',
+  'product_saves',
+  'orders',
+  'order_lists',
+  'order_receipt_events',
+  'staff_profiles',
+  'businesses',
+  'shared_product_catalog',
+  'business_activity_logs',
+]);
