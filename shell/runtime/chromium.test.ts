@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { findChromium, freeFileName } from './chromium.ts';
+import { findChromium, freeFileName, preparePreferences } from './chromium.ts';
 
 let root: string;
 before(async () => {
@@ -36,4 +36,34 @@ test('download names never overwrite a file or one being written', async () => {
   assert.equal(freeFileName(root, 'rapor.csv', taken), path.join(root, 'rapor (2).csv'));
   assert.equal(freeFileName(root, '../../etc/passwd'), path.join(root, '.._.._etc_passwd'));
   assert.equal(freeFileName(root, 'yeni.csv'), path.join(root, 'yeni.csv'));
+});
+
+test('the browser profile never offers to save passwords, and keeps its other preferences', async () => {
+  const fresh = path.join(root, 'fresh-profile');
+  preparePreferences(fresh);
+  const prefsOf = async (dir: string) =>
+    JSON.parse(await readFile(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+  assert.deepEqual(await prefsOf(fresh), {
+    credentials_enable_service: false,
+    profile: { password_manager_enabled: false },
+  });
+
+  const used = path.join(root, 'used-profile');
+  await mkdir(path.join(used, 'Default'), { recursive: true });
+  await writeFile(
+    path.join(used, 'Default', 'Preferences'),
+    JSON.stringify({ intl: { accept_languages: 'tr' }, profile: { name: 'x' } }),
+  );
+  preparePreferences(used);
+  assert.deepEqual(await prefsOf(used), {
+    intl: { accept_languages: 'tr' },
+    credentials_enable_service: false,
+    profile: { name: 'x', password_manager_enabled: false },
+  });
+
+  const broken = path.join(root, 'broken-profile');
+  await mkdir(path.join(broken, 'Default'), { recursive: true });
+  await writeFile(path.join(broken, 'Default', 'Preferences'), '{not json');
+  preparePreferences(broken);
+  assert.equal(await readFile(path.join(broken, 'Default', 'Preferences'), 'utf8'), '{not json');
 });

@@ -29,7 +29,9 @@ import {
   constants as fsConstants,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +49,10 @@ import {
   type WindowOpenDecision,
   type WindowOptions,
 } from './types.ts';
+
+// The first window opens in app mode (no tabs, no address bar) on an empty document until the shell
+// loads its page. Chromium ignores --app for about:blank and opens a normal tabbed window instead.
+const APP_START_URL = 'data:text/html;charset=utf-8,%3Ctitle%3EVELKO%20VIZA%3C%2Ftitle%3E';
 
 export const QUIET_FLAGS = [
   '--disable-gpu',
@@ -191,6 +197,34 @@ export interface ChromiumRuntimeOptions {
 }
 
 /** The user's downloads folder: XDG_DOWNLOAD_DIR, else ~/Downloads. */
+/**
+ * A desktop application's window never offers to store the user's password in the browser: the
+ * profile's preferences turn Chromium's password manager off before every launch. A preferences
+ * file that cannot be read is left to Chromium as it is.
+ */
+export function preparePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+  }
+  const profile = (prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<
+    string,
+    unknown
+  >;
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 export function defaultDownloadsDir(env: Record<string, string | undefined> = process.env): string {
   return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
 }
@@ -225,7 +259,7 @@ export class ChromiumWebView {
 
   url(): string {
     const url = this.page.url();
-    return url === 'about:blank' ? '' : url;
+    return url === 'about:blank' || url === APP_START_URL ? '' : url;
   }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
@@ -502,26 +536,25 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async startBrowser(): Promise<BrowserContext> {
     const asRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(
-      this.options.profileDir ?? path.join(this.options.dataDir, 'browser-profile'),
-      {
-        executablePath: this.options.executablePath ?? findChromium(),
-        headless: this.options.headless,
-        viewport: null,
-        acceptDownloads: true,
-        chromiumSandbox: !asRoot,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          '--app=about:blank',
-          '--test-type',
-          ...QUIET_FLAGS,
-          ...NO_THROTTLING,
-          ...(this.options.extraArgs ?? []),
-        ],
-      },
-    );
+    const profileDir = this.options.profileDir ?? path.join(this.options.dataDir, 'browser-profile');
+    preparePreferences(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.options.executablePath ?? findChromium(),
+      headless: this.options.headless,
+      viewport: null,
+      acceptDownloads: true,
+      chromiumSandbox: !asRoot,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        `--app=${APP_START_URL}`,
+        '--test-type',
+        ...QUIET_FLAGS,
+        ...NO_THROTTLING,
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
     await context.exposeBinding(RUNTIME_BINDING, (source, kind: unknown, value: unknown) => {
       const win = this.byPage.get(source.page);
       if (!win || typeof value !== 'string') return;
