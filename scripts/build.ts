@@ -5,12 +5,14 @@
 //   shell/main.ts, backend/server/main.ts, scripts/*.entry.ts  → Node bundles (ESM)
 //   shell/inject/*.ts, shell/preload/*.ts                       → browser scripts (IIFE) in dist/shell/…
 //   site/**/*.entry.ts                                          → browser scripts (IIFE) in dist/site/…
+//   site/workspace/document.html                                → the page file of every workspace
+//                                                                 and sign-in route (DOCUMENT_PAGES)
 //   any other file under site/ (not .ts)                        → copied to dist/site/ unchanged
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { loadConfig } from '../config/index.ts';
+import { type BuildConfig, loadConfig } from '../config/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -67,36 +69,76 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
     });
   }
 
-  const browserEntries: Record<string, string> = {};
+  const shellScripts: Record<string, string> = {};
   for (const sub of ['shell/inject', 'shell/preload']) {
     for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
       if (path.dirname(file) !== path.join(root, sub)) continue;
-      browserEntries[path.relative(root, file).replace(/\.ts$/, '')] = file;
+      shellScripts[path.relative(root, file).replace(/\.ts$/, '')] = file;
     }
   }
-  const siteFiles = await walk(path.join(root, 'site'));
-  for (const file of siteFiles.filter((f) => f.endsWith('.entry.ts'))) {
-    browserEntries[path.relative(root, file).replace(/\.entry\.ts$/, '')] = file;
-  }
-  if (Object.keys(browserEntries).length) {
-    await esbuild.build({
-      entryPoints: browserEntries,
-      outdir: dist,
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      minify: options.minify ?? false,
-      sourcemap: false,
-      logLevel: 'warning',
-      define: { __VELKO_CONFIG__: JSON.stringify(config) },
-    });
-  }
+  await bundleBrowser(shellScripts, dist, config, options);
+  await buildSite(path.join(dist, 'site'), config, options);
+}
 
-  for (const file of siteFiles.filter((f) => !f.endsWith('.ts'))) {
-    const target = path.join(dist, path.relative(root, file));
+async function bundleBrowser(
+  entryPoints: Record<string, string>,
+  outdir: string,
+  config: BuildConfig,
+  options: { minify?: boolean },
+): Promise<void> {
+  if (!Object.keys(entryPoints).length) return;
+  await esbuild.build({
+    entryPoints,
+    outdir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: options.minify ?? false,
+    sourcemap: false,
+    logLevel: 'warning',
+    define: { __VELKO_CONFIG__: JSON.stringify(config) },
+  });
+}
+
+/**
+ * The page files of the workspace routes and of the sign-in routes hold one and the same document,
+ * kept once in the sources and written under every one of these names.
+ */
+export const DOCUMENT_PAGES = [
+  'dashboard',
+  'ozet',
+  'profil',
+  'siparis-olustur',
+  'bekleyen-siparisler',
+  'alinan-siparisler',
+  'urunler',
+  'urun-ekle-guncelle',
+  'personeller',
+  'personel-islem-kayitlari',
+  'detayli-raporlar',
+  'login',
+  'register',
+  'forget',
+] as const;
+const DOCUMENT_SOURCE = path.join(root, 'site', 'workspace', 'document.html');
+
+/** Builds the page set into `outDir`: the page scripts, the static files and the route documents. */
+export async function buildSite(outDir: string, config: BuildConfig, options: { minify?: boolean } = {}) {
+  const siteRoot = path.join(root, 'site');
+  const siteFiles = await walk(siteRoot);
+  const entries: Record<string, string> = {};
+  for (const file of siteFiles.filter((f) => f.endsWith('.entry.ts'))) {
+    entries[path.relative(siteRoot, file).replace(/\.entry\.ts$/, '')] = file;
+  }
+  await bundleBrowser(entries, outDir, config, options);
+  for (const file of siteFiles.filter((f) => !f.endsWith('.ts') && f !== DOCUMENT_SOURCE)) {
+    const target = path.join(outDir, path.relative(siteRoot, file));
     await mkdir(path.dirname(target), { recursive: true });
     await cp(file, target);
+  }
+  if (await exists(DOCUMENT_SOURCE)) {
+    for (const name of DOCUMENT_PAGES) await cp(DOCUMENT_SOURCE, path.join(outDir, `${name}.html`));
   }
 }
 
