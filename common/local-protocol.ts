@@ -34,3 +34,22 @@ export const LOCAL_TABLES: ReadonlySet<string> = new Set([
   'shared_product_catalog',
   'business_activity_logs',
 ]);
+
+/**
+ * Write procedures that a page's backend client sends to the local queue. The profile save is not
+ * among them: pages save the profile as a table write, which the service turns into that procedure.
+ */
+export const LOCAL_WRITE_PROCEDURES: ReadonlySet<string> = new Set([
+  'create_order_list',
+  'add_order_item_to_list',
+  'save_product_purchase',
+  'save_product_image',
+  'save_shared_product_image',
+  'archive_product',
+  'unsave_product',
+  'delete_pending_order',
+  'edit_pending_order',
+  'edit_received_order',
+  'record_order_receipt',
+  'set_business_logo',
+]);

@@ -1,6 +1,7 @@
 // Local writes: validation of a write procedure's arguments, queueing it with its ids and issue
 // time, and the images kept on this computer until the server serves them.
 
+import { LOCAL_WRITE_PROCEDURES } from '../common/local-protocol.ts';
 import { resolveIds } from './aliases.ts';
 import type { LocalDataEngine } from './engine.ts';
 import { checkPermission } from './replay.ts';
@@ -9,19 +10,8 @@ import { deepCopy, has, isRecord, num, own, text } from './values.ts';
 
 /** Procedure names that are answered by local writes. */
 export const writable: ReadonlySet<string> = new Set([
-  'create_order_list',
-  'add_order_item_to_list',
-  'save_product_purchase',
-  'save_product_image',
-  'save_shared_product_image',
-  'archive_product',
-  'unsave_product',
-  'delete_pending_order',
-  'edit_pending_order',
-  'edit_received_order',
-  'record_order_receipt',
+  ...LOCAL_WRITE_PROCEDURES,
   'velko_desktop_save_profile',
-  'set_business_logo',
 ]);
 
 export const WRITE_MESSAGES = {

@@ -5,25 +5,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { DOCUMENT_PAGES } from '../scripts/build.ts';
 import type { LocalSite } from '../shell/page-server.ts';
 import { booted, distSite, launchBrowser, openPage, startSite, visible } from './pages-helpers.ts';
-
-const WORKSPACE_FILES = [
-  'dashboard',
-  'ozet',
-  'profil',
-  'siparis-olustur',
-  'bekleyen-siparisler',
-  'alinan-siparisler',
-  'urunler',
-  'urun-ekle-guncelle',
-  'personeller',
-  'personel-islem-kayitlari',
-  'detayli-raporlar',
-  'login',
-  'register',
-  'forget',
-];
 
 let site: LocalSite;
 let browser: Browser;
@@ -39,7 +23,7 @@ after(async () => {
 
 test('every workspace and sign-in route serves the same document', async () => {
   const reference = await readFile(path.join(distSite, 'dashboard.html'), 'utf8');
-  for (const name of WORKSPACE_FILES) {
+  for (const name of DOCUMENT_PAGES) {
     assert.equal(await readFile(path.join(distSite, `${name}.html`), 'utf8'), reference, name);
   }
 });

@@ -2,7 +2,12 @@
 // go through the page bridge to the local data service; the few calls that must stay online go to the
 // server; every other write is refused, so no stock change can bypass the local queue.
 
-import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../../common/local-protocol.ts';
+import {
+  LOCAL_TABLES,
+  LOCAL_WRITE_PROCEDURES,
+  type LocalEnvelope,
+  type LocalReply,
+} from '../../common/local-protocol.ts';
 
 export type { LocalEnvelope, LocalReply };
 
@@ -14,20 +19,7 @@ export const LOCAL_READ_PROCEDURES = new Set([
   'get_company_order_report',
   'get_product_history',
 ]);
-export const LOCAL_WRITE_PROCEDURES = new Set([
-  'create_order_list',
-  'add_order_item_to_list',
-  'save_product_purchase',
-  'save_product_image',
-  'save_shared_product_image',
-  'archive_product',
-  'unsave_product',
-  'delete_pending_order',
-  'edit_pending_order',
-  'edit_received_order',
-  'record_order_receipt',
-  'set_business_logo',
-]);
+export { LOCAL_WRITE_PROCEDURES };
 export const ONLINE_PROCEDURES = new Set([
   'update_staff_presence',
   'end_staff_presence_session',
