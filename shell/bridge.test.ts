@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { desktopWindowFor, handleBridgeCall } from './bridge.ts';
 import { desktopUserAgent } from './constants.ts';
@@ -155,18 +154,6 @@ describe('user agent', () => {
 });
 
 describe('services behind the bridge', () => {
-  const serviceThere = existsSync(new URL('../localdata/service.ts', import.meta.url));
-  test('localRequest fails with the Turkish message while the service is missing', {
-    skip: serviceThere,
-  }, async () => {
-    const { shell } = memoryShell();
-    const win = await openMain(shell);
-    const sender = { window: win, url: `${LOCAL}/dashboard` };
-    await assert.rejects(handleBridgeCall(shell, sender, ['localRequest', { route: '/rest/v1/products' }]), {
-      message: 'Yerel veri hizmeti hazır değil.',
-    });
-  });
-
   test('updates fail with their Turkish message', async () => {
     const { shell } = memoryShell();
     const win = await openMain(shell);
