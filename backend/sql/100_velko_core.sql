@@ -10,9 +10,15 @@ revoke all on schema velko from public;
 -- Columns the procedures write that the base schema may not carry yet.
 alter table public.platform_maintenance_schedule add column if not exists completed_at timestamptz;
 
--- Turkish lower-casing: dotted and dotless i first, then the ordinary mapping.
+-- Turkish lower-casing that does not depend on the database's locale: a server set up with the C
+-- locale lower-cases ASCII letters only, so the Turkish and other common Latin capitals are mapped
+-- here first (dotted and dotless i the Turkish way).
 create or replace function velko.lower_tr(p text) returns text
-language sql immutable as $$ select lower(translate(p, 'Iİ', 'ıi')) $$;
+language sql immutable as $$
+  select lower(translate(p,
+    'IİĞÜŞÖÇÂÊÎÔÛÀÁÄÃÅÈÉËÌÍÏÒÓÕÙÚÑ',
+    'ıiğüşöçâêîôûàáäãåèéëìíïòóõùúñ'))
+$$;
 
 -- Times cross the wire as ISO-8601 UTC text with milliseconds, the same form the desktop writes.
 create or replace function velko.iso(p timestamptz) returns text

@@ -91,6 +91,22 @@ create table if not exists velko.account_reset_requests (
   used_at timestamptz
 );
 
+-- Settings the procedures need from the server: the web site address that mailed links lead to.
+-- The server writes them (edge function host); a database setting velko.site_url wins.
+
+create table if not exists velko.settings (
+  key text primary key,
+  value text not null,
+  updated_at timestamptz not null default now()
+);
+
+create or replace function velko.site_url() returns text
+language sql stable security definer set search_path = public, pg_temp as $$
+  select rtrim(coalesce(nullif(current_setting('velko.site_url', true), ''),
+    (select value from velko.settings where key = 'site_url'), ''), '/')
+$$;
+revoke execute on function velko.site_url() from public, anon, authenticated;
+
 create or replace function public.request_business_account_reset()
 returns jsonb language plpgsql security definer set search_path = public, pg_temp as $$
 declare
@@ -109,12 +125,12 @@ begin
   where business_id = v_actor.business_id and used_at is null;
   insert into velko.account_reset_requests (business_id, owner_id, email)
   values (v_actor.business_id, v_actor.id, v_email) returning * into r;
-  v_link := coalesce(nullif(current_setting('velko.site_url', true), ''), '') || '/profil?account_reset_request='
-    || r.link_token::text;
+  v_link := velko.site_url() || '/profil?account_reset_request=' || r.link_token::text;
   if to_regclass('auth.mail_outbox') is not null then
     execute 'insert into auth.mail_outbox (to_email, kind, subject, body, link) values ($1, $2, $3, $4, $5)'
     using v_email, 'account_reset', 'VELKO VIZA hesap sıfırlama onayı',
-      'İşletme verilerini sıfırlamak için bağlantıyı açın. Bu isteği siz yapmadıysanız e-postayı yok sayın.',
+      'İşletme verilerini sıfırlamak için bu bağlantıyı açın: ' || v_link
+        || E'\n\nBu isteği siz yapmadıysanız e-postayı yok sayın; verileriniz değişmez.',
       v_link;
   end if;
   return to_jsonb(r.id::text);
@@ -190,6 +206,8 @@ begin
   delete from auth.users where id in (select id from staff where business_id = v_bus and role <> 'admin');
   delete from staff where business_id = v_bus and role <> 'admin';
   update businesses set name = '', logo_path = null, updated_at = now() where id = v_bus;
+  -- The owner's profile company name would otherwise stand in for the emptied business name.
+  update staff_profiles set company_name = '', updated_at = now() where business_id = v_bus;
   update velko.account_reset_requests set used_at = now() where id = r.id;
   delete from velko.push_acks where business_id = v_bus;
   -- A new epoch makes every desktop copy start over; the log of the old data is no longer needed,
