@@ -82,7 +82,7 @@ describe('readAllPages', () => {
     );
   });
 
-  test('an overtaken load stops after the answer it was waiting for, even when that answer failed', async () => {
+  test('an overtaken load ends as stale after the answer or failure it was waiting for', async () => {
     let current = true;
     const { asked, readPage } = table(5000);
     const stale = readAllPages(
