@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { lookupBarcodeName, NAME_LOOKUP_TEXTS as T, type NameSources } from './name-lookup.ts';
+import { lookupBarcodeName, type NameSources, NAME_LOOKUP_TEXTS as T } from './name-lookup.ts';
 
 type Answer<V> = V | Error;
 const fail = new Error('read failed');
@@ -51,7 +51,12 @@ describe('order page name lookup', () => {
       said: [['', 'success']],
       called: ['business', 'shared'],
     },
-    { why: 'shared read fails', shared: fail, said: [[T.sharedFailed, 'error']], called: ['business', 'shared'] },
+    {
+      why: 'shared read fails',
+      shared: fail,
+      said: [[T.sharedFailed, 'error']],
+      called: ['business', 'shared'],
+    },
     {
       why: 'five digits: no outside call',
       barcode: '12345',

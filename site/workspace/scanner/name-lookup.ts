@@ -72,7 +72,10 @@ export async function lookupBarcodeName(
     result = await sources.outside(barcode);
   } catch (error) {
     if (effects.isStale()) return 'stale';
-    effects.say(error instanceof Error && error.message ? error.message : NAME_LOOKUP_TEXTS.notFoundOutside, 'error');
+    effects.say(
+      error instanceof Error && error.message ? error.message : NAME_LOOKUP_TEXTS.notFoundOutside,
+      'error',
+    );
     return 'none';
   }
   if (effects.isStale()) return 'stale';

@@ -41,10 +41,29 @@ describe('outside lookup', () => {
 
   test('failures carry the body’s message, else its error, else the default', async () => {
     const cases: [string, () => Promise<InvokeAnswer>, string][] = [
-      ['message', async () => ({ data: null, error: httpError(400, '{"message":"Barkod 6–14 rakam olmalı.","error":"x"}') }), 'Barkod 6–14 rakam olmalı.'],
-      ['error only', async () => ({ data: null, error: httpError(502, '{"error":"Ürün kaynağı yanıt vermedi."}') }), 'Ürün kaynağı yanıt vermedi.'],
-      ['no JSON', async () => ({ data: null, error: httpError(500, 'upstream down') }), OUTSIDE_TEXTS.unreachable],
-      ['no response', async () => ({ data: null, error: new Error('Failed to fetch') }), OUTSIDE_TEXTS.unreachable],
+      [
+        'message',
+        async () => ({
+          data: null,
+          error: httpError(400, '{"message":"Barkod 6–14 rakam olmalı.","error":"x"}'),
+        }),
+        'Barkod 6–14 rakam olmalı.',
+      ],
+      [
+        'error only',
+        async () => ({ data: null, error: httpError(502, '{"error":"Ürün kaynağı yanıt vermedi."}') }),
+        'Ürün kaynağı yanıt vermedi.',
+      ],
+      [
+        'no JSON',
+        async () => ({ data: null, error: httpError(500, 'upstream down') }),
+        OUTSIDE_TEXTS.unreachable,
+      ],
+      [
+        'no response',
+        async () => ({ data: null, error: new Error('Failed to fetch') }),
+        OUTSIDE_TEXTS.unreachable,
+      ],
       ['call throws', async () => Promise.reject(new Error('network')), OUTSIDE_TEXTS.unreachable],
     ];
     for (const [why, invoke, message] of cases) {

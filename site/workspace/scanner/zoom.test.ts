@@ -7,7 +7,11 @@ describe('scanner zoom', () => {
     const cases: [string, unknown, typeof SOFTWARE_ZOOM][] = [
       ['no capabilities', null, SOFTWARE_ZOOM],
       ['no zoom', { width: { min: 1, max: 1920 } }, SOFTWARE_ZOOM],
-      ['camera 1–10', { zoom: { min: 1, max: 10, step: 0.5 } }, { min: 1, max: 8, step: 0.5, hardware: true }],
+      [
+        'camera 1–10',
+        { zoom: { min: 1, max: 10, step: 0.5 } },
+        { min: 1, max: 8, step: 0.5, hardware: true },
+      ],
       ['camera without a step', { zoom: { min: 1, max: 3 } }, { min: 1, max: 3, step: 0.1, hardware: true }],
       ['infinite maximum', { zoom: { min: 1, max: Infinity } }, SOFTWARE_ZOOM],
       ['fixed zoom', { zoom: { min: 1, max: 1, step: 0.1 } }, SOFTWARE_ZOOM],

@@ -20,7 +20,12 @@ export interface ZoomRange {
   hardware: boolean;
 }
 
-export const SOFTWARE_ZOOM: ZoomRange = { min: ZOOM.min, max: ZOOM.max, step: ZOOM.sliderStep, hardware: false };
+export const SOFTWARE_ZOOM: ZoomRange = {
+  min: ZOOM.min,
+  max: ZOOM.max,
+  step: ZOOM.sliderStep,
+  hardware: false,
+};
 
 /** The range for a track's capabilities (`track.getCapabilities()`), or the on-screen range without zoom. */
 export function zoomRange(capabilities: unknown): ZoomRange {
@@ -39,7 +44,8 @@ export function zoomRange(capabilities: unknown): ZoomRange {
 
 /** A value held inside the range; anything that is not a number becomes the minimum. */
 export function holdZoom(value: unknown, range: Pick<ZoomRange, 'min' | 'max'>): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n)) return range.min;
   return Math.min(range.max, Math.max(range.min, n));
 }
