@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LocalDataEngine } from './engine.ts';
 import {
   BUSINESS,
   controls,
@@ -11,7 +10,8 @@ import {
   seededEngine,
   T0,
   USER,
-} from './testkit.ts';
+} from '../test/kit/engine.ts';
+import { LocalDataEngine } from './engine.ts';
 import type { LocalState, RpcOperation } from './types.ts';
 
 const product = (id: string, barcode: string, name = 'Su') => ({ id, business_id: BUSINESS, barcode, name });
@@ -126,8 +126,12 @@ describe('commit discipline', () => {
   it('runs actions in the order asked for, and a status read asked after a write sees it', async () => {
     const { engine } = await seededEngine({ products: [product('p1', '869')] });
     const order: string[] = [];
+    let finishSlow = () => {};
+    const slowHeld = new Promise<void>((resolve) => {
+      finishSlow = resolve;
+    });
     const slow = engine.exclusive(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await slowHeld;
       order.push('slow');
     });
     const failing = engine.exclusive(() => {
@@ -142,6 +146,10 @@ describe('commit discipline', () => {
     });
     const status = engine.status();
     const fast = engine.exclusive(() => order.push('fast'));
+    // Nothing queued behind the slow action may run while it is still at work.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, []);
+    finishSlow();
     await Promise.allSettled([slow, failing, write, status, fast]);
     assert.deepEqual(order, ['slow', 'failing', 'fast']);
     assert.equal((await status).pending, 1);

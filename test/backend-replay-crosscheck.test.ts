@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { resolveIds } from '../localdata/aliases.ts';
 import { LocalDataEngine } from '../localdata/engine.ts';
-import { MemoryStore } from '../localdata/testkit.ts';
 import type { Ack, Actor, ChangeRecord, Row, Tables } from '../localdata/types.ts';
-import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
+import { MemoryStore } from './kit/engine.ts';
+import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
 before(async () => {
@@ -92,6 +92,8 @@ interface Scenario {
   member?: (b: Business) => Promise<string>;
   /** The activity entries the steps leave, in step order: entity type, action and status ("" for none). */
   logged: string[];
+  /** What both sides must then hold, beyond agreeing. */
+  expect?: (server: Tables, b: Business) => void;
 }
 
 async function webOrder(b: Business, quantity: number) {
@@ -220,6 +222,46 @@ const SCENARIOS: Scenario[] = [
     logged: ['staff_profiles update', 'orders delete', 'orders insert'],
   },
   {
+    name: 'shared photos: a barcode’s first photo stays',
+    setup: async () => {
+      // Catalog rows of other businesses' barcodes: one without a photo, one that already has one.
+      const rows = await backend.rows<{ barcode: string }>(
+        `insert into shared_product_catalog (barcode, name, image_path) values
+           ('8694444444441', 'Boza', null), ('8694444444442', 'Şalgam', 'other/first.jpg')
+         on conflict (barcode) do update set image_path = excluded.image_path returning barcode`,
+      );
+      assert.equal(rows.length, 2);
+      return {};
+    },
+    steps: [
+      () => ['save_product_purchase', { p_barcode: '8694444444441', p_name: 'Boza' }],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza.jpg' },
+      ],
+      () => ['save_product_purchase', { p_barcode: '8694444444442', p_name: 'Şalgam' }],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[2], p_barcode: '8694444444442', p_image_path: 'BUSINESS/p/salgam.jpg' },
+      ],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza-2.jpg' },
+      ],
+    ],
+    expect: (server, b) => {
+      const photos = Object.fromEntries(
+        Object.values(server.shared_product_catalog ?? {})
+          .filter((row) => String(row.barcode).startsWith('869444444444'))
+          .map((row) => [row.barcode, row.image_path]),
+      );
+      assert.deepEqual(photos, {
+        '8694444444441': `${b.businessId}/p/boza.jpg`,
+        '8694444444442': 'other/first.jpg',
+      });
+    },
+  },
+  {
     name: 'owner logo',
     setup: async () => ({}),
     steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],
@@ -291,6 +333,7 @@ describe('server and local replay agree', () => {
           }),
       );
       assert.deepEqual(logged, scenario.logged);
+      scenario.expect?.(server, b);
     });
   }
 });

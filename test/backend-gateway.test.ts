@@ -4,9 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { ApiError } from './errors.ts';
-import type { FunctionRegistry } from './function-host.ts';
-import { startTestBackend, type TestBackend, testClient } from './testing.ts';
+import { ApiError } from '../backend/server/errors.ts';
+import type { FunctionRegistry } from '../backend/server/function-host.ts';
+import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 
 const functions: FunctionRegistry = {
   whoami: async (request, context) => {
