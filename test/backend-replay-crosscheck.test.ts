@@ -249,6 +249,7 @@ const SCENARIOS: Scenario[] = [
         { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza-2.jpg' },
       ],
     ],
+    logged: ['products insert', 'products insert'],
     expect: (server, b) => {
       const photos = Object.fromEntries(
         Object.values(server.shared_product_catalog ?? {})
