@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { pageFromLocation } from './pages.ts';
+import { pageFromLocation } from './workspace-pages.ts';
 
 test('the page key that an address names', () => {
   const cases: [string, string, string][] = [
