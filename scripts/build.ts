@@ -134,36 +134,34 @@ function indent(text: string, by: string): string {
  * takes the folders' name.html. A folder without panel.html, or with a fragment for a slot the
  * document lacks, fails the build.
  */
-export async function workspaceDocument(): Promise<string> {
-  const template = await readFile(DOCUMENT_SOURCE, 'utf8');
-  const slots = new Set([...template.matchAll(SLOT)].map((m) => m[2]));
-  const fill = new Map<string, string[]>([...slots].map((name) => [name, []]));
+export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<string> {
+  const template = await readFile(path.join(workspaceDir, 'document.html'), 'utf8');
+  const fill = new Map<string, string[]>([...template.matchAll(SLOT)].map((m) => [m[2], []]));
+  const slot = (name: string, from: string): string[] => {
+    const into = fill.get(name);
+    if (!into) throw new Error(`${from}: the workspace document has no slot "${name}"`);
+    return into;
+  };
   for (const key of PAGE_KEYS) {
-    const folder = path.join(PAGES_DIR, key);
-    const { panel } = PAGES[key];
-    let inner: string;
-    try {
-      inner = await readFile(path.join(folder, 'panel.html'), 'utf8');
-    } catch {
-      throw new Error(`${path.relative(root, folder)}/panel.html is missing`);
-    }
+    const folder = path.join(workspaceDir, 'pages', key);
+    const panelFile = path.join(folder, 'panel.html');
+    if (!(await exists(panelFile))) throw new Error(`${panelFile} is missing`);
+    const inner = (await readFile(panelFile, 'utf8')).trimEnd();
     const hidden = key === HOME_PAGE ? '' : ' hidden';
-    const open = `<section id="${panel}" class="page-panel${hidden}" data-panel="${key}">`;
-    fill
-      .get('pages')
-      ?.push(inner.trim() ? `${open}\n${indent(inner.trimEnd(), '  ')}\n</section>` : `${open}</section>`);
-    for (const file of (await readdir(folder)).filter((f) => f.endsWith('.html') && f !== 'panel.html')) {
-      const slot = file.replace(/\.html$/, '');
-      const into = fill.get(slot);
-      if (!into || slot === 'pages' || slot === 'styles') {
-        throw new Error(
-          `${path.relative(root, path.join(folder, file))}: the document has no slot "${slot}"`,
-        );
+    const open = `<section id="${PAGES[key].panel}" class="page-panel${hidden}" data-panel="${key}">`;
+    slot('pages', panelFile).push(
+      inner.trim() ? `${open}\n${indent(inner, '  ')}\n</section>` : `${open}</section>`,
+    );
+    for (const file of (await readdir(folder)).sort()) {
+      const full = path.join(folder, file);
+      if (file === `${key}.css`) {
+        slot('styles', full).push(`<link rel="stylesheet" href="/workspace/pages/${key}/${file}">`);
+      } else if (file.endsWith('.html') && file !== 'panel.html') {
+        const name = file.replace(/\.html$/, '');
+        if (name === 'pages' || name === 'styles')
+          throw new Error(`${full}: slot "${name}" is the build's own`);
+        slot(name, full).push((await readFile(full, 'utf8')).trimEnd());
       }
-      into.push((await readFile(path.join(folder, file), 'utf8')).trimEnd());
-    }
-    if (await exists(path.join(folder, `${key}.css`))) {
-      fill.get('styles')?.push(`<link rel="stylesheet" href="/workspace/pages/${key}/${key}.css">`);
     }
   }
   return template.replace(SLOT, (_line, by: string, name: string) => {
