@@ -150,7 +150,7 @@ export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<s
     const hidden = key === HOME_PAGE ? '' : ' hidden';
     const open = `<section id="${PAGES[key].panel}" class="page-panel${hidden}" data-panel="${key}">`;
     slot('pages', panelFile).push(
-      inner.trim() ? `${open}\n${indent(inner, '  ')}\n</section>` : `${open}</section>`,
+      inner.includes('\n') ? `${open}\n${indent(inner, '  ')}\n</section>` : `${open}${inner}</section>`,
     );
     for (const file of (await readdir(folder)).sort()) {
       const full = path.join(folder, file);
