@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { LOCAL, memoryShell, openMain, WEBSITE } from '../test/kit/memory-shell.ts';
 import { desktopWindowFor, handleBridgeCall } from './bridge.ts';
 import { desktopUserAgent } from './constants.ts';
-import { LOCAL, memoryShell, openMain, WEBSITE } from './test-support.ts';
 
 describe('sender check', () => {
   const cases: Array<[url: string, ok: boolean]> = [
