@@ -145,7 +145,8 @@ describe('bridge operations by caller', () => {
       answer: { ok: true, value: { maximized: false, fullscreen: false } },
     },
     { op: 'windowAction', arg: 42, answer: { ok: true, value: { maximized: false, fullscreen: false } } },
-    { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
+    // the test web site publishes no manifest
+    { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme bilgisi alınamadı.' } },
     { op: 'installUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
     {
       op: 'localRequest',
