@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LocalDataEngine } from './engine.ts';
 import {
   BUSINESS,
   controls,
@@ -11,7 +10,8 @@ import {
   seededEngine,
   T0,
   USER,
-} from './testkit.ts';
+} from '../test/kit/engine.ts';
+import { LocalDataEngine } from './engine.ts';
 import type { LocalState, RpcOperation } from './types.ts';
 
 const product = (id: string, barcode: string, name = 'Su') => ({ id, business_id: BUSINESS, barcode, name });

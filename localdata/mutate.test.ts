@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { BUSINESS, MemoryStore, owner, rowsOf, seededEngine, staff } from '../test/kit/engine.ts';
 import { LocalDataEngine } from './engine.ts';
 import { generatedBarcode } from './mutate.ts';
-import { BUSINESS, MemoryStore, owner, rowsOf, seededEngine, staff } from './testkit.ts';
 import type { Row, RpcOperation } from './types.ts';
 
 const snapshot = {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { BUSINESS, owner, seededEngine, USER } from '../test/kit/engine.ts';
 import {
   compareTurkish,
   filterAndPage,
@@ -9,7 +10,6 @@ import {
   reportRows,
   rpcRows,
 } from './query.ts';
-import { BUSINESS, owner, seededEngine, USER } from './testkit.ts';
 import type { Row, RpcOperation } from './types.ts';
 
 const params = (query: string) => new URLSearchParams(query);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { BUSINESS, owner, rowsOf, seededEngine, staff, USER } from '../test/kit/engine.ts';
 import { checkPermission } from './replay.ts';
-import { BUSINESS, owner, rowsOf, seededEngine, staff, USER } from './testkit.ts';
 import type { Row, RpcOperation } from './types.ts';
 
 const product = (id: string, barcode: string, extra: Row = {}): Row => ({

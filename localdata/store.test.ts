@@ -83,7 +83,7 @@ describe('encryptedStore', () => {
   it('opens as the old or the new record after a process is killed at random moments while saving', async () => {
     const dir = await tempDir();
     const root = path.join(dir, 'local-data-v1');
-    const child = path.join(here, '..', 'test', 'fixtures', 'store-save-loop.ts');
+    const child = path.join(here, '..', 'test', 'kit', 'store-save-loop.ts');
     const store = encryptedStore<{ n: number; filler: string; digest: string }>(
       root,
       'crash-scope',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import type { Fault } from '../test/fixtures/fake-backend.ts';
-import { BUSINESS, type Harness, harness, NOW, rpc, STAFF } from '../test/fixtures/local-harness.ts';
+import type { Fault } from '../test/kit/fake-backend.ts';
+import { BUSINESS, type Harness, harness, NOW, rpc, STAFF } from '../test/kit/local-service.ts';
 import { LocalService } from './service.ts';
 import type { SyncResult } from './sync.ts';
 import { TIMEOUT_MESSAGE } from './transport.ts';

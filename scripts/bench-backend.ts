@@ -7,8 +7,8 @@ import { asCaller, type Database, openDatabase } from '../backend/server/db.ts';
 import { migrate } from '../backend/server/migrate.ts';
 import { parseReadQuery } from '../backend/server/rest/parse.ts';
 import { tableSource } from '../backend/server/rest/sql.ts';
-import { startTestBackend, testClient } from '../backend/server/testing.ts';
-import { startPostgres } from '../backend/test/postgres.ts';
+import { startTestBackend, testClient } from '../test/kit/backend.ts';
+import { startPostgres } from '../test/kit/postgres.ts';
 
 const ROWS = 1200;
 const ROUNDS = 60;

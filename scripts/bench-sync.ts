@@ -22,14 +22,7 @@ const user = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 function startBackend(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(root, 'test/fixtures/fake-backend-serve.ts'),
-      String(count),
-      business,
-      user,
-    ],
+    ['--import', 'tsx', path.join(root, 'test/kit/fake-backend-serve.ts'), String(count), business, user],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

@@ -1,5 +1,8 @@
 // Runs every *.test.ts of the project with node's own test runner (through tsx).
-// `npm test -- localdata` runs only the test files whose path contains one of the given words.
+// `npm run test:only -- localdata` runs only the test files whose path contains one of the given words.
+// `--unit` (`npm run test:unit`) runs only the unit tests: the test files beside their module, which
+// need no browser, no build and no backend server. Tests that do (browser, backend, end-to-end) live
+// in test/, with their shared kit in test/kit/.
 import { spawn } from 'node:child_process';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,8 +24,10 @@ async function find(dir: string): Promise<string[]> {
 }
 
 const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const unitOnly = process.argv.includes('--unit');
 const files = (await find(root))
   .map((f) => path.relative(root, f))
+  .filter((f) => !unitOnly || !f.startsWith(`test${path.sep}`))
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 if (files.length === 0) {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { LOCAL, memoryShell, openMain, WEBSITE } from '../test/kit/memory-shell.ts';
 import { desktopWindowFor, handleBridgeCall } from './bridge.ts';
 import { desktopUserAgent } from './constants.ts';
-import { LOCAL, memoryShell, openMain, WEBSITE } from './test-support.ts';
 
 describe('sender check', () => {
   const cases: Array<[url: string, ok: boolean]> = [
@@ -150,19 +150,5 @@ describe('user agent', () => {
   ];
   test('the runtime product token is removed and nothing else', () => {
     for (const [ua, token, expected] of cases) assert.equal(desktopUserAgent(ua, token), expected);
-  });
-});
-
-describe('services behind the bridge', () => {
-  test('updates fail with their Turkish message', async () => {
-    const { shell } = memoryShell();
-    const win = await openMain(shell);
-    const sender = { window: win, url: `${LOCAL}/dashboard` };
-    await assert.rejects(handleBridgeCall(shell, sender, ['checkForUpdate']), {
-      message: 'Güncelleme henüz desteklenmiyor.',
-    });
-    await assert.rejects(handleBridgeCall(shell, sender, ['installUpdate']), {
-      message: 'Güncelleme henüz desteklenmiyor.',
-    });
   });
 });

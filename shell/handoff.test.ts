@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { LOCAL, memoryShell, openMain, settle, WEBSITE } from '../test/kit/memory-shell.ts';
 import { RECOVERY_WATCH_MS, websiteLoginUrl } from './handoff.ts';
 import { LoadError } from './runtime/types.ts';
-import { LOCAL, memoryShell, openMain, settle, WEBSITE } from './test-support.ts';
 
 const isStoredCheck = (s: string) => s.includes('refresh_token') && !s.includes('velko_remember_me');
 const isBootingCheck = (s: string) => s.includes('data-app-booting');

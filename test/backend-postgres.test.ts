@@ -2,7 +2,7 @@
 // PostgreSQL server (the embedded database is a single connection and may hide what a server with
 // its own locale, types and concurrency does). Skipped where no PostgreSQL binaries are installed.
 import { after, before, describe, it } from 'node:test';
-import { startPostgres, type TempPostgres } from '../backend/test/postgres.ts';
+import { startPostgres, type TempPostgres } from './kit/postgres.ts';
 
 const server: TempPostgres | string = await startPostgres();
 if (typeof server === 'string') {
@@ -16,5 +16,5 @@ if (typeof server === 'string') {
   await import('./backend-procedures.test.ts');
   await import('./backend-sync.test.ts');
   await import('./backend-replay-crosscheck.test.ts');
-  await import('../backend/server/functions/functions.test.ts');
+  await import('./backend-functions.test.ts');
 }

@@ -2,7 +2,7 @@
 // the exact messages, and isolation between businesses.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
+import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
 before(async () => {

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { resolveIds } from '../localdata/aliases.ts';
 import { LocalDataEngine } from '../localdata/engine.ts';
-import { MemoryStore } from '../localdata/testkit.ts';
 import type { Ack, Actor, ChangeRecord, Row, Tables } from '../localdata/types.ts';
-import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
+import { MemoryStore } from './kit/engine.ts';
+import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
 before(async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { asCaller } from '../backend/server/db.ts';
-import { ALL_PERMISSIONS, type Business, ProcsBackend } from './procs-harness.ts';
+import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
 before(async () => {

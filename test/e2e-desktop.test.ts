@@ -9,12 +9,12 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
-import { type DesktopRun, freePort, newDataDir, startDesktop, until } from './e2e-helpers.ts';
-import { buildSiteWith } from './pages-build.ts';
-import { AUTH_KEY, config } from './pages-helpers.ts';
+import { startTestBackend, type TestBackend } from './kit/backend.ts';
+import { AUTH_KEY, buildSiteWith, config } from './kit/browser.ts';
+import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
 
 let backend: TestBackend;
 let website: Listening;
@@ -30,7 +30,7 @@ before(async () => {
     '127.0.0.1',
     0,
   );
-  dataDir = await newDataDir();
+  dataDir = await tempDir('velko-e2e-');
   port = await freePort();
   backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
 });
@@ -41,13 +41,13 @@ after(async () => {
   await rm(siteDir, { recursive: true, force: true });
 });
 
-interface Run extends DesktopRun {
+interface Run extends TestShell {
   visited: string[];
   browserRequests: string[];
 }
 
 async function desktop(): Promise<Run> {
-  const run = await startDesktop({
+  const run = await startTestShell({
     siteDir,
     dataDir,
     port,
@@ -77,11 +77,10 @@ const local = (run: Run, route: string) => `${run.origin}${route}`;
 
 async function workspaceShown(run: Run): Promise<Page> {
   try {
-    await until(
-      'workspace',
-      async () => run.url() === local(run, '/dashboard') && run.page().isVisible('#app'),
-      20000,
-    );
+    await waitFor(async () => run.url() === local(run, '/dashboard') && run.page().isVisible('#app'), {
+      what: 'workspace',
+      limitMs: 20000,
+    });
   } catch (error) {
     throw new Error(`${(error as Error).message} at ${run.url()} after ${run.visited.join(' → ')}`);
   }
@@ -103,7 +102,7 @@ describe('first start, sign-up on the web site, and sign-out', () => {
 
   test('start page → local /login → web site /login → sign-up → hand-over → local workspace', async () => {
     run = await desktop();
-    await until('web site sign-in', () => run.url() === `${website.url}/login`);
+    await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
     const page = run.page();
     await page.check('#rememberOwner');
     await page.click('#showSignupBtn');
@@ -199,10 +198,9 @@ describe('first start, sign-up on the web site, and sign-out', () => {
     const ws = run.page();
     await ws.click('#logoutBtn');
     await ws.click('#logoutConfirmBtn');
-    await until(
-      'web site sign-in after sign-out',
-      () => run.url() === `${website.url}/login?desktop_logout=1`,
-    );
+    await waitFor(() => run.url() === `${website.url}/login?desktop_logout=1`, {
+      what: 'web site sign-in after sign-out',
+    });
     const page = run.page();
     await page.waitForSelector('#ownerLogin:not(.hidden)');
     const held = await page.evaluate(
@@ -258,7 +256,7 @@ describe('a staff member on the desktop', () => {
     const ws = await workspaceShown(run);
     await ws.click('#logoutBtn');
     await ws.click('#logoutConfirmBtn');
-    await until('web site sign-in', () => run.url().startsWith(`${website.url}/login`));
+    await waitFor(() => run.url().startsWith(`${website.url}/login`), { what: 'web site sign-in' });
     const page = run.page();
     await page.waitForSelector('#ownerLogin:not(.hidden)');
     await page.click('#staffMode');
@@ -273,12 +271,12 @@ describe('a staff member on the desktop', () => {
     );
     assert.deepEqual(shown, ['menu', 'admin', 'orders', 'pending']);
     await staffPage.click('.sidebar [data-page="pending"]');
-    await until('pending page', () => run.url() === local(run, '/bekleyen-siparisler'));
+    await waitFor(() => run.url() === local(run, '/bekleyen-siparisler'), { what: 'pending page' });
     await staffPage.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: page global
       void (window as any).velkoDesktopWorkspace.open('received');
     });
-    await until('refused page', () => run.url() === local(run, '/dashboard'));
+    await waitFor(() => run.url() === local(run, '/dashboard'), { what: 'refused page' });
     await staffPage.waitForFunction(
       () => document.getElementById('message')?.textContent === 'Bu bölümü açma yetkin yok.',
     );
@@ -311,15 +309,14 @@ describe('later starts with a remembered session', () => {
   test('Escape during the countdown opens the web site with both flags and nobody signed in', async () => {
     const run = await desktop();
     try {
-      await until(
-        'countdown',
+      await waitFor(
         async () => run.url().endsWith('/desktop-start') && !!(await run.page().$('#cancelDesktopAutoLogin')),
+        { what: 'countdown' },
       );
       await run.page().keyboard.press('Escape');
-      await until(
-        'web site sign-in',
-        () => run.url() === `${website.url}/login?desktop_logout=1&auto_login_cancelled=1`,
-      );
+      await waitFor(() => run.url() === `${website.url}/login?desktop_logout=1&auto_login_cancelled=1`, {
+        what: 'web site sign-in',
+      });
       const page = run.page();
       await page.waitForSelector('#ownerLogin:not(.hidden)');
       assert.equal(await page.isVisible('#app'), false);
@@ -338,16 +335,19 @@ describe('later starts with a remembered session', () => {
     const run = await desktop();
     try {
       const labels = new Set<string>();
-      await until('countdown to the workspace', async () => {
-        if (run.url().endsWith('/desktop-start')) {
-          const label = await run
-            .page()
-            .textContent('#ownerLoginBtn')
-            .catch(() => null);
-          if (label) labels.add(label);
-        }
-        return run.url() === local(run, '/dashboard');
-      });
+      await waitFor(
+        async () => {
+          if (run.url().endsWith('/desktop-start')) {
+            const label = await run
+              .page()
+              .textContent('#ownerLoginBtn')
+              .catch(() => null);
+            if (label) labels.add(label);
+          }
+          return run.url() === local(run, '/dashboard');
+        },
+        { what: 'countdown to the workspace' },
+      );
       assert.ok(labels.has('Otomatik giriş · 3 sn · İptal: Esc'));
       const ws = await workspaceShown(run);
       assert.equal(await ws.isVisible('#sidebar'), true);

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { LocalSite } from '../shell/page-server.ts';
-import { type DesktopRun, freePort, newDataDir, startDesktop, until } from './e2e-helpers.ts';
-import { buildSiteWith } from './pages-build.ts';
-import { AUTH_KEY, startSite } from './pages-helpers.ts';
+import { AUTH_KEY, buildSiteWith, startSite } from './kit/browser.ts';
+import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
 
 const SESSION = JSON.stringify({
   access_token: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln',
@@ -35,9 +35,9 @@ after(async () => {
 });
 
 async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) {
-  const dir = dataDir ?? (await newDataDir());
+  const dir = dataDir ?? (await tempDir('velko-e2e-'));
   if (!dataDir) cleanup.push(dir, siteDir);
-  const run = await startDesktop({
+  const run = await startTestShell({
     siteDir,
     dataDir: dir,
     port: port ?? (await freePort()),
@@ -47,7 +47,7 @@ async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) 
 }
 
 describe('first start without a stored session', () => {
-  let run: DesktopRun;
+  let run: TestShell;
   let dir: string;
   let port: number;
   after(() => run?.quit());
@@ -55,28 +55,31 @@ describe('first start without a stored session', () => {
   test('start page prepares sign-in, then the local and the web site sign-in pages follow', async () => {
     port = await freePort();
     ({ run, dir } = await desktop(undefined, port));
-    const prepared = await until('start page prepared', async () => {
-      if (!run.url().endsWith('/desktop-start')) return null;
-      return run.page().evaluate(() => {
-        const button = document.getElementById('ownerLoginBtn') as HTMLButtonElement;
-        if (button.textContent !== 'Giriş hazırlanıyor…') return null;
-        return {
-          disabled: button.disabled,
-          cancel: !!document.getElementById('cancelDesktopAutoLogin'),
-          inputs: [...document.querySelectorAll('#login input')].every(
-            (i) => (i as HTMLInputElement).disabled,
-          ),
-          subtitle: document.getElementById('authSubtitle')?.textContent,
-        };
-      });
-    });
+    const prepared = await waitFor(
+      async () => {
+        if (!run.url().endsWith('/desktop-start')) return null;
+        return run.page().evaluate(() => {
+          const button = document.getElementById('ownerLoginBtn') as HTMLButtonElement;
+          if (button.textContent !== 'Giriş hazırlanıyor…') return null;
+          return {
+            disabled: button.disabled,
+            cancel: !!document.getElementById('cancelDesktopAutoLogin'),
+            inputs: [...document.querySelectorAll('#login input')].every(
+              (i) => (i as HTMLInputElement).disabled,
+            ),
+            subtitle: document.getElementById('authSubtitle')?.textContent,
+          };
+        });
+      },
+      { what: 'start page prepared' },
+    );
     assert.deepEqual(prepared, {
       disabled: true,
       cancel: false,
       inputs: true,
       subtitle: 'Kayıtlı oturumunuz doğrulanıyor. Lütfen bekleyin.',
     });
-    await until('web site sign-in', () => run.url() === `${websiteOrigin}/login`);
+    await waitFor(() => run.url() === `${websiteOrigin}/login`, { what: 'web site sign-in' });
   });
 
   test('a session stored by the web site in session storage is carried into the local pages', async () => {
@@ -87,7 +90,7 @@ describe('first start without a stored session', () => {
       },
       { key: AUTH_KEY, session: SESSION },
     );
-    await until('local workspace', () => run.url() === `${run.origin}/dashboard`);
+    await waitFor(() => run.url() === `${run.origin}/dashboard`, { what: 'local workspace' });
     const stored = await run.page().evaluate(
       (key) => ({
         session: sessionStorage.getItem(key),
@@ -104,7 +107,7 @@ describe('first start without a stored session', () => {
   test('a session kept only for the window is gone at the next start', async () => {
     await run.quit();
     run = (await desktop(dir, port)).run;
-    await until('web site sign-in', () => run.url() === `${websiteOrigin}/login`);
+    await waitFor(() => run.url() === `${websiteOrigin}/login`, { what: 'web site sign-in' });
   });
 });
 
@@ -117,16 +120,16 @@ describe('a remembered session', () => {
     port = await freePort();
     const first = await desktop(undefined, port);
     dir = first.dir;
-    await until('web site sign-in', () => first.run.url().startsWith(websiteOrigin));
+    await waitFor(() => first.run.url().startsWith(websiteOrigin), { what: 'web site sign-in' });
     await first.run.shell.state.mainWindow?.webView.loadURL(`${first.run.origin}/desktop-session`);
     await first.run.quit();
   });
 
-  async function seededRun(): Promise<DesktopRun> {
+  async function seededRun(): Promise<TestShell> {
     const seeding = await desktop(dir, port);
-    await until(
-      'a local page',
+    await waitFor(
       () => seeding.run.url().startsWith(seeding.run.origin) || seeding.run.url().startsWith(websiteOrigin),
+      { what: 'a local page' },
     );
     await seeding.run.shell.state.mainWindow?.webView.loadURL(`${seeding.run.origin}/desktop-session`);
     await seeding.run.page().evaluate(
@@ -143,21 +146,24 @@ describe('a remembered session', () => {
   test('the countdown shows the seconds and opens the workspace', async () => {
     const run = await seededRun();
     try {
-      await until(
-        'countdown',
+      await waitFor(
         async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+        { what: 'countdown' },
       );
       const labels = new Set<string>();
-      await until('workspace', async () => {
-        if (run.url().endsWith('/desktop-start')) {
-          const label = await run
-            .page()
-            .textContent('#ownerLoginBtn')
-            .catch(() => null);
-          if (label) labels.add(label);
-        }
-        return run.url() === `${run.origin}/dashboard`;
-      });
+      await waitFor(
+        async () => {
+          if (run.url().endsWith('/desktop-start')) {
+            const label = await run
+              .page()
+              .textContent('#ownerLoginBtn')
+              .catch(() => null);
+            if (label) labels.add(label);
+          }
+          return run.url() === `${run.origin}/dashboard`;
+        },
+        { what: 'workspace' },
+      );
       assert.ok(labels.has('Otomatik giriş · 3 sn · İptal: Esc'));
       assert.ok(labels.has('Otomatik giriş · 1 sn · İptal: Esc'));
     } finally {
@@ -168,9 +174,9 @@ describe('a remembered session', () => {
   test('the countdown stands still while the close confirmation is open; Escape in the close dialog does not cancel', async () => {
     const run = await seededRun();
     try {
-      await until(
-        'countdown',
+      await waitFor(
         async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+        { what: 'countdown' },
       );
       const page = run.page();
       await page.evaluate(() => {
@@ -195,7 +201,7 @@ describe('a remembered session', () => {
       await page.evaluate(() =>
         (window as unknown as { answerClose: (v: boolean) => void }).answerClose(false),
       );
-      await until('workspace', () => run.url() === `${run.origin}/dashboard`);
+      await waitFor(() => run.url() === `${run.origin}/dashboard`, { what: 'workspace' });
     } finally {
       await run.quit();
     }
@@ -204,16 +210,15 @@ describe('a remembered session', () => {
   test('Escape cancels: the local session goes and the web site opens with both flags', async () => {
     const run = await seededRun();
     try {
-      await until(
-        'countdown',
+      await waitFor(
         async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
+        { what: 'countdown' },
       );
       const localPage = run.page();
       await localPage.keyboard.press('Escape');
-      await until(
-        'web site sign-in',
-        () => run.url() === `${websiteOrigin}/login?desktop_logout=1&auto_login_cancelled=1`,
-      );
+      await waitFor(() => run.url() === `${websiteOrigin}/login?desktop_logout=1&auto_login_cancelled=1`, {
+        what: 'web site sign-in',
+      });
       assert.equal(
         await localPage.evaluate((key) => localStorage.getItem(key), AUTH_KEY).catch(() => null),
         null,
@@ -224,7 +229,7 @@ describe('a remembered session', () => {
     // the next start has nothing to remember
     const next = (await desktop(dir, port)).run;
     try {
-      await until('start page', () => next.url().endsWith('/desktop-start'));
+      await waitFor(() => next.url().endsWith('/desktop-start'), { what: 'start page' });
       assert.equal(await next.page().$('#cancelDesktopAutoLogin'), null);
     } finally {
       await next.quit();
@@ -238,9 +243,9 @@ test('without a connection to the web site the offline note offers "Tekrar dene"
   const { run } = await desktop(undefined, undefined, origin);
   let late: LocalSite | null = null;
   try {
-    await until(
-      'offline note',
+    await waitFor(
       async () => run.url() === `${run.origin}/login` && (await run.page().$('#desktopOfflineSignIn')),
+      { what: 'offline note' },
     );
     assert.equal(
       await run.page().textContent('.desktop-offline-note'),
@@ -251,7 +256,7 @@ test('without a connection to the web site the offline note offers "Tekrar dene"
     const { startLocalSite } = await import('../shell/page-server.ts');
     late = await startLocalSite({ siteDir, port: closedPort });
     await run.page().click('#desktopOfflineSignIn');
-    await until('web site sign-in', () => run.url() === `${origin}/login`);
+    await waitFor(() => run.url() === `${origin}/login`, { what: 'web site sign-in' });
   } finally {
     await run.quit();
     await late?.close();

@@ -7,11 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
 import { fileProtector } from '../localdata/protector.ts';
 import { type LocalEnvelope, LocalService } from '../localdata/service.ts';
 import { httpTransport, type Transport } from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';
+import { startTestBackend, type TestBackend } from './kit/backend.ts';
 
 describe('local data service against the real backend', () => {
   let backend: TestBackend;

@@ -18,7 +18,7 @@ import { type LocalSite, startLocalSite } from '../shell/page-server.ts';
 import { ChromiumRuntime } from '../shell/runtime/chromium.ts';
 import type { AppWindow } from '../shell/runtime/types.ts';
 import { mainWindowOptions } from '../shell/window.ts';
-import { FakeBackend, tokenFor } from './fixtures/fake-backend.ts';
+import { FakeBackend, tokenFor } from './kit/fake-backend.ts';
 
 const BUSINESS = '11111111-1111-4111-8111-111111111111';
 const OWNER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalSite } from '../shell/page-server.ts';
-import { booted, config, launchBrowser, newContext, startSite } from './pages-helpers.ts';
+import { booted, config, launchBrowser, newContext, startSite } from './kit/browser.ts';
 
 interface Envelope {
   action?: string;

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { DOCUMENT_PAGES } from '../scripts/build.ts';
 import type { LocalSite } from '../shell/page-server.ts';
-import { booted, distSite, launchBrowser, openPage, startSite, visible } from './pages-helpers.ts';
+import { booted, distSite, launchBrowser, openPage, startSite, visible } from './kit/browser.ts';
 
 let site: LocalSite;
 let browser: Browser;

@@ -7,9 +7,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { LocalSite } from '../shell/page-server.ts';
-import { freePort } from './e2e-helpers.ts';
-import { buildSiteWith } from './pages-build.ts';
-import { booted, config, launchBrowser, newContext, startSite } from './pages-helpers.ts';
+import { booted, buildSiteWith, config, launchBrowser, newContext, startSite } from './kit/browser.ts';
+import { freePort } from './kit/shell.ts';
 
 const SITE_KEY = '10000000-ffff-ffff-ffff-000000000001';
 

@@ -9,9 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend } from '../backend/server/testing.ts';
-import { buildSiteWith } from './pages-build.ts';
-import { AUTH_KEY, booted, config, launchBrowser, newContext } from './pages-helpers.ts';
+import { startTestBackend, type TestBackend } from './kit/backend.ts';
+import { AUTH_KEY, booted, buildSiteWith, config, launchBrowser, newContext } from './kit/browser.ts';
 
 let backend: TestBackend;
 let website: Listening;

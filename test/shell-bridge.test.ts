@@ -7,14 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { captureWebsiteSession } from '../shell/handoff.ts';
 import type { ChromiumWindow } from '../shell/runtime/chromium.ts';
-import {
-  eventually,
-  page,
-  type ShellFixture,
-  serveSite,
-  startChromiumShell,
-  type TestSite,
-} from './shell-helpers.ts';
+import { page, serveSite, startTestShell, type TestShell, type TestSite } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
 
 const KEY = 'sb-velkolocaldevproject-auth-token';
 const SESSION = JSON.stringify({ access_token: 'a1', refresh_token: 'r1', user: { id: 'u1' } });
@@ -32,7 +26,7 @@ async function closedOrigin(): Promise<string> {
   return gone.origin.replace('127.0.0.1', 'localhost');
 }
 let foreign: TestSite;
-let fx: ShellFixture;
+let fx: TestShell;
 
 const callIn = (
   target: { evaluate: ChromiumWindow['page']['evaluate'] } | Frame,
@@ -75,7 +69,7 @@ async function showLocal(route: string): Promise<void> {
 
 async function foreignFrame(): Promise<Frame> {
   await showLocal('/framed.html');
-  return eventually(
+  return waitFor(
     () =>
       fx
         .main()
@@ -98,8 +92,8 @@ before(async () => {
     },
     'localhost',
   );
-  fx = await startChromiumShell({
-    websiteOrigin: website.origin,
+  fx = await startTestShell({
+    config: { websiteOrigin: website.origin },
     siteFiles: {
       'desktop-start.html': page('<p>start</p>'),
       'dashboard.html': page('<div id="app"></div>'),
@@ -151,7 +145,8 @@ describe('bridge operations by caller', () => {
       answer: { ok: true, value: { maximized: false, fullscreen: false } },
     },
     { op: 'windowAction', arg: 42, answer: { ok: true, value: { maximized: false, fullscreen: false } } },
-    { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
+    // the test web site publishes no manifest
+    { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme bilgisi alınamadı.' } },
     { op: 'installUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
     {
       op: 'localRequest',
@@ -247,14 +242,14 @@ describe('window modes through the bridge', () => {
     await callIn(win.page, 'windowAuth', false);
     await win.page.keyboard.press('F11');
     await win.page.keyboard.press('a');
-    await eventually(() =>
+    await waitFor(() =>
       win.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys.length === 1),
     );
     assert.equal(await win.isFullScreen(), false);
 
     await callIn(win.page, 'windowAuth', true);
     await win.page.keyboard.press('F11');
-    await eventually(() => win.isFullScreen());
+    await waitFor(() => win.isFullScreen());
     assert.deepEqual(await win.page.evaluate(() => (window as unknown as { __keys: string[] }).__keys), [
       'a',
     ]);
@@ -309,23 +304,23 @@ describe('navigation and window-open policy', () => {
 
     await showLocal('/links.html');
     await win.page.click('#site');
-    await eventually(() => win.webView.url() === `${website.origin}/other`);
+    await waitFor(() => win.webView.url() === `${website.origin}/other`);
   });
 
   test('window-open requests: app pages get a child window with the bridge and only the sync bar', async () => {
     fx.opened.length = 0;
     await showLocal('/links.html');
     const main = fx.main();
-    const injected = await eventually(() =>
+    const injected = await waitFor(() =>
       main.page.evaluate(() => (window as unknown as { __injected?: string[] }).__injected),
     );
     assert.deepEqual(injected, ['sync-bar', 'sign-in-screen', 'window-chrome']);
 
     await main.page.click('#newwin');
-    const child = await eventually(
+    const child = await waitFor(
       () => fx.runtime.windows().find((w) => w !== main && w.webView.url()) ?? null,
     );
-    await eventually(() => child.webView.url() === `${website.origin}/other`);
+    await waitFor(() => child.webView.url() === `${website.origin}/other`);
     assert.deepEqual(await callIn(child.page, 'cancelAutoLogin'), { ok: true, value: false });
     assert.equal(await child.page.evaluate(() => 'velkoDesktop' in window), true);
     assert.equal(
@@ -337,7 +332,7 @@ describe('navigation and window-open policy', () => {
 
     // a local page in the child gets the sync bar and nothing else
     await child.webView.loadURL(fx.local('/dashboard'));
-    await eventually(() =>
+    await waitFor(() =>
       child.page.evaluate(() => (window as unknown as { __injected?: string[] }).__injected),
     );
     assert.deepEqual(
@@ -350,14 +345,14 @@ describe('navigation and window-open policy', () => {
       window.open(`${o}/other`);
       window.open('https://example.invalid/child');
     }, website.origin);
-    await eventually(() => fx.opened.length === 1);
+    await waitFor(() => fx.opened.length === 1);
     assert.equal(fx.runtime.windows().length, before);
     child.close();
-    await eventually(() => child.isDestroyed());
+    await waitFor(() => child.isDestroyed());
 
     // from the main window an outside page is refused and goes to the default browser
     await main.page.evaluate(() => window.open('https://example.invalid/main'));
-    await eventually(() => fx.opened.length === 2);
+    await waitFor(() => fx.opened.length === 2);
     assert.deepEqual(fx.opened, ['https://example.invalid/child', 'https://example.invalid/main']);
     assert.equal(fx.runtime.windows().length, 1);
   });
@@ -367,14 +362,14 @@ describe('navigation and window-open policy', () => {
     await showLocal('/links.html');
     const main = fx.main();
     await main.page.evaluate(() => (document.getElementById('outform') as HTMLFormElement).submit());
-    await eventually(() => fx.opened.length === 1);
+    await waitFor(() => fx.opened.length === 1);
     assert.deepEqual(fx.opened, ['https://example.invalid/form?q=1']);
     await main.page.evaluate(() => (document.getElementById('siteform') as HTMLFormElement).submit());
-    const child = await eventually(() => fx.runtime.windows().find((w) => w !== main) ?? null);
-    await eventually(() => child.webView.url() === `${website.origin}/other?`);
+    const child = await waitFor(() => fx.runtime.windows().find((w) => w !== main) ?? null);
+    await waitFor(() => child.webView.url() === `${website.origin}/other?`);
     assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
     child.close();
-    await eventually(() => child.isDestroyed());
+    await waitFor(() => child.isDestroyed());
   });
 });
 
@@ -392,7 +387,7 @@ describe('downloads', () => {
       });
     await save();
     await save();
-    const names = await eventually(async () => {
+    const names = await waitFor(async () => {
       const found = (await readdir(fx.downloadsDir).catch(() => [])).sort();
       return found.length === 2 ? found : null;
     });
@@ -406,7 +401,7 @@ describe('sign-in handoff paths of the shell', () => {
   test('a sign-out that rewrites the address to "/" opens the web site sign-in with desktop_logout=1', async () => {
     await showLocal('/dashboard');
     await fx.main().page.evaluate(() => history.replaceState(null, '', '/'));
-    await eventually(() => fx.main().webView.url() === `${website.origin}/login?desktop_logout=1`);
+    await waitFor(() => fx.main().webView.url() === `${website.origin}/login?desktop_logout=1`);
   });
 
   test('a session stored by the web site is carried into the local pages and the workspace opens', async () => {
@@ -420,7 +415,7 @@ describe('sign-in handoff paths of the shell', () => {
       },
       [KEY, SESSION],
     );
-    await eventually(() => win.webView.url() === fx.local('/dashboard'), 8000);
+    await waitFor(() => win.webView.url() === fx.local('/dashboard'), { limitMs: 8000 });
     const local = await win.page.evaluate(
       (key) => [
         sessionStorage.getItem(key),
@@ -440,7 +435,7 @@ describe('sign-in handoff paths of the shell', () => {
     await showLocal('/index.html');
     // the page goes away while its call runs, so its answer is never read
     void callIn(fx.main().page, 'retrySignIn').catch(() => undefined);
-    await eventually(() => fx.main().webView.url() === `${website.origin}/login`);
+    await waitFor(() => fx.main().webView.url() === `${website.origin}/login`);
   });
 
   test('a stored record without refresh_token is never captured', async () => {
@@ -465,7 +460,7 @@ describe('sign-in handoff paths of the shell', () => {
     try {
       await showLocal('/index.html');
       void callIn(win.page, 'retrySignIn').catch(() => undefined);
-      const note = await eventually(() =>
+      const note = await waitFor(() =>
         win.page.evaluate(() => {
           const button = document.getElementById('desktopOfflineSignIn');
           if (!button) return null;
@@ -493,6 +488,6 @@ describe('sign-in handoff paths of the shell', () => {
       fx.shell.websiteOrigin = reachable;
     }
     await win.page.click('#desktopOfflineSignIn');
-    await eventually(() => win.webView.url() === `${website.origin}/login`);
+    await waitFor(() => win.webView.url() === `${website.origin}/login`);
   });
 });

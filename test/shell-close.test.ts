@@ -1,17 +1,11 @@
 // The close protocol of the main window in real headless Chromium, ending with the application's quit.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import {
-  eventually,
-  page,
-  type ShellFixture,
-  serveSite,
-  startChromiumShell,
-  type TestSite,
-} from './shell-helpers.ts';
+import { page, serveSite, startTestShell, type TestShell, type TestSite } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
 
 let website: TestSite;
-let fx: ShellFixture;
+let fx: TestShell;
 
 type Probe = { __asked: number; __answer: (v: boolean) => void };
 
@@ -26,8 +20,8 @@ const askClose = () =>
 
 before(async () => {
   website = await serveSite({ '/login': page('') }, 'localhost');
-  fx = await startChromiumShell({
-    websiteOrigin: website.origin,
+  fx = await startTestShell({
+    config: { websiteOrigin: website.origin },
     siteFiles: {
       'desktop-start.html': page('<p>start</p>'),
       'asks.html': page(`<script>
@@ -53,25 +47,25 @@ test('the in-page dialog answers; a second request while it is open asks nothing
   await win.webView.loadURL(fx.local('/asks.html'));
   await askClose();
   await askClose();
-  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
+  await waitFor(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(await win.page.evaluate(() => (window as unknown as Probe).__asked), 1);
 
   await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
-  await eventually(() => !fx.shell.state.closePending.has(win));
+  await waitFor(() => !fx.shell.state.closePending.has(win));
   assert.equal(win.isDestroyed(), false, '"Vazgeç" keeps the window');
 
   await askClose();
-  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 2));
+  await waitFor(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 2));
   await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
-  await eventually(() => !fx.shell.state.closePending.has(win));
+  await waitFor(() => !fx.shell.state.closePending.has(win));
   assert.equal(win.isDestroyed(), false);
 
   // the page closing its own window is a close request like any other
   await win.page.evaluate(() => window.close());
-  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 3));
+  await waitFor(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 3));
   await win.page.evaluate(() => (window as unknown as Probe).__answer(false));
-  await eventually(() => !fx.shell.state.closePending.has(win));
+  await waitFor(() => !fx.shell.state.closePending.has(win));
   assert.equal(win.isDestroyed(), false);
 });
 
@@ -91,7 +85,7 @@ test('without the page function, or when it fails, the native question box asks'
       'Uygulamayı kapat\n\nVELKO VIZA uygulamasını kapatmak istiyor musunuz?',
       route,
     );
-    await eventually(() => !fx.shell.state.closePending.has(win));
+    await waitFor(() => !fx.shell.state.closePending.has(win));
     assert.equal(win.isDestroyed(), false, `${route}: dismissing keeps the window`);
   }
 });
@@ -101,11 +95,11 @@ test('confirming closes the last window: the application quits and the page serv
   const origin = fx.shell.state.localOrigin as string;
   await win.webView.loadURL(fx.local('/asks.html'));
   await askClose();
-  await eventually(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
+  await waitFor(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
   await win.page.evaluate(() => (window as unknown as Probe).__answer(true)).catch(() => undefined);
-  await eventually(() => win.isDestroyed());
-  await eventually(() => fx.shell.state.quitting);
-  await eventually(async () => {
+  await waitFor(() => win.isDestroyed());
+  await waitFor(() => fx.shell.state.quitting);
+  await waitFor(async () => {
     try {
       await fetch(`${origin}/plain.html`);
       return false;

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startLocalSite } from '../shell/page-server.ts';
-import { eventually, tempDir } from './shell-helpers.ts';
+import { tempDir } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cleanup: string[] = [];
@@ -18,18 +19,16 @@ after(async () => {
 });
 
 /** Other checkouts on the same machine may be running this file too: wait until the port is free. */
-async function portFree(limitMs = 60_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(43821, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free || Date.now() > until) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const portFree = () =>
+  waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(43821, '127.0.0.1', () => probe.close(() => resolve(true)));
+      }),
+    { what: 'port 43821 to be free', limitMs: 60_000 },
+  );
 
 beforeEach(() => portFree());
 
@@ -68,10 +67,13 @@ test('a second instance logs the start-up failure and exits without a window', a
 
   const first = runShell(firstData);
   try {
-    const start = await eventually(async () => {
-      const res = await fetch('http://127.0.0.1:43821/desktop-start');
-      return res.ok ? res.text() : null;
-    }, 20_000);
+    const start = await waitFor(
+      async () => {
+        const res = await fetch('http://127.0.0.1:43821/desktop-start');
+        return res.ok ? res.text() : null;
+      },
+      { limitMs: 20_000 },
+    );
     assert.match(start, /<title>VELKO VIZA<\/title>/);
 
     const second = runShell(secondData);

@@ -17,10 +17,18 @@ export interface Listening {
   close(): Promise<void>;
 }
 
+/**
+ * Request-header limit of our listeners. Node's default (16 KB) is passed by a catalog read whose
+ * `in.(…)` filter names about a thousand barcodes in the query string; 64 KB leaves room for the
+ * pages' largest reads while still refusing runaway headers.
+ */
+export const MAX_HEADER_BYTES = 64 * 1024;
+
 /** Serves a Hono app on host:port (port 0 picks a free one). */
 export function listen(app: Hono, host: string, port: number): Promise<Listening> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: host, port }, (info: AddressInfo) => {
+    const serverOptions = { maxHeaderSize: MAX_HEADER_BYTES };
+    const server = serve({ fetch: app.fetch, hostname: host, port, serverOptions }, (info: AddressInfo) => {
       const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({
         url: `http://${shownHost}:${info.port}`,

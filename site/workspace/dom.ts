@@ -1,15 +1,7 @@
-// Element look-up and markup helpers shared by the workspace scripts.
+// Element look-up and markup helpers shared by the workspace scripts; the shared ones now live in site/lib.
 
-export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** Like `el`, for elements the document always carries; fails loudly when the markup is broken. */
-export function need<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`Sayfa öğesi bulunamadı: ${id}`);
-  return found as T;
-}
+export { find as el, need } from '../lib/dom.ts';
+export { lowerTr, upperTr } from '../lib/format.ts';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -30,13 +22,4 @@ export function setHidden(node: Element | null, hidden: boolean): void {
 
 export function isShown(node: Element | null): boolean {
   return !!node && !node.classList.contains('hidden');
-}
-
-/** Turkish upper-casing (i → İ, ı → I). */
-export function upperTr(text: string): string {
-  return text.toLocaleUpperCase('tr');
-}
-
-export function lowerTr(text: string): string {
-  return text.toLocaleLowerCase('tr');
 }

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ALL_PERMISSIONS, OPERATOR, ProcsBackend, STAFF_DOMAIN } from '../../../test/procs-harness.ts';
-import { NOT_FOUND_MESSAGE, UNREACHABLE_MESSAGE } from './lookup-product.ts';
+import { NOT_FOUND_MESSAGE, UNREACHABLE_MESSAGE } from '../backend/server/functions/lookup-product.ts';
+import { ALL_PERMISSIONS, OPERATOR, ProcsBackend, STAFF_DOMAIN } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
 let outside: Server;

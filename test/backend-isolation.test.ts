@@ -3,10 +3,10 @@
 // The same suite runs on the embedded database and on a real PostgreSQL server.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type Database, openDatabase } from '../server/db.ts';
-import { migrate } from '../server/migrate.ts';
-import { startTestBackend, type TestBackend, testClient } from '../server/testing.ts';
-import { startPostgres, type TempPostgres } from './postgres.ts';
+import { type Database, openDatabase } from '../backend/server/db.ts';
+import { migrate } from '../backend/server/migrate.ts';
+import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
+import { startPostgres, type TempPostgres } from './kit/postgres.ts';
 
 const BUSINESS_TABLES = [
   'businesses',

@@ -1,12 +1,12 @@
 // Shared by the shell's unit tests: a shell on the in-memory runtime and a hand-driven clock.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { PROFILES } from '../config/index.ts';
-import { createShell } from './app.ts';
-import type { Shell, TimerHandle, Timers } from './context.ts';
-import { COUNTDOWN_STEP_MS } from './handoff.ts';
-import { MemoryRuntime, type MemoryWindow } from './runtime/memory.ts';
-import { createWindow } from './window.ts';
+import { PROFILES } from '../../config/index.ts';
+import { createShell } from '../../shell/app.ts';
+import type { Shell, TimerHandle, Timers } from '../../shell/context.ts';
+import { COUNTDOWN_STEP_MS } from '../../shell/handoff.ts';
+import { MemoryRuntime, type MemoryWindow } from '../../shell/runtime/memory.ts';
+import { createWindow } from '../../shell/window.ts';
 
 export class ManualTimers implements Timers {
   now = 0;

@@ -1,20 +1,14 @@
-// A backend gateway on a fresh, migrated database, served on a loopback port, with helpers that call
-// procedures and edge functions over HTTP through the client library as a given member. Sessions
-// are real access tokens signed with the gateway's secret.
+// The test backend (see backend.ts) with helpers that call procedures and edge functions over HTTP
+// through the client library as a given member. Sessions are real access tokens signed with the
+// gateway's secret.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { serve } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import pg from 'pg';
-import { createGateway } from '../backend/server/app.ts';
-import { type Database, openDatabase } from '../backend/server/db.ts';
-import { functions } from '../backend/server/functions/index.ts';
-import { migrate } from '../backend/server/migrate.ts';
-import type { BackendSettings } from '../backend/server/settings.ts';
+import { type Database, openDatabase } from '../../backend/server/db.ts';
+import { migrate } from '../../backend/server/migrate.ts';
+import type { BackendSettings } from '../../backend/server/settings.ts';
+import { startTestBackend } from './backend.ts';
 
 export const STAFF_DOMAIN = 'personel.test';
 export const OPERATOR = 'operator@platform.test';
@@ -93,45 +87,27 @@ export class ProcsBackend {
 
   private static async open(options: HarnessOptions): Promise<ProcsBackend> {
     const databaseUrl = options.databaseUrl ?? (await freshPostgresDatabase());
-    const db = await openDatabase({ databaseUrl });
-    await migrate(db);
-    const storageDir = mkdtempSync(path.join(os.tmpdir(), 'velko-procs-'));
-    const settings: BackendSettings = {
-      publicUrl: 'http://127.0.0.1',
-      publishableKey: 'sb_publishable_TestKeyForTheProceduresSuite01',
-      serviceKey: `sb_secret_${randomBytes(16).toString('hex')}`,
-      jwtSecret: randomBytes(32).toString('hex'),
-      jwtExpirySeconds: 3600,
-      autoConfirm: true,
-      siteUrl: 'http://127.0.0.1',
-      redirectOrigins: [],
-      mailIntervalSeconds: 0,
-      storageDir,
-      devPages: false,
-      platformAdmins: [OPERATOR],
-      openFoodFactsUrl: options.openFoodFactsUrl ?? 'http://127.0.0.1:9',
-      staffSignInDomain: STAFF_DOMAIN,
-      maxBodyBytes: 1024 * 1024,
-      maxUploadBytes: 5 * 1024 * 1024,
-    };
-    const gateway = createGateway({
+    let db: Database | undefined;
+    if (databaseUrl) {
+      db = await openDatabase({ databaseUrl });
+      await migrate(db);
+    }
+    const backend = await startTestBackend({
       db,
-      settings,
-      functions,
       fetch: options.fetch,
-      log: (m) => {
-        if (process.env.VELKO_TEST_LOG) console.error(m);
+      settings: {
+        publicUrl: 'http://127.0.0.1',
+        publishableKey: 'sb_publishable_TestKeyForTheProceduresSuite01',
+        siteUrl: 'http://127.0.0.1',
+        redirectOrigins: [],
+        devPages: false,
+        platformAdmins: [OPERATOR],
+        openFoodFactsUrl: options.openFoodFactsUrl ?? 'http://127.0.0.1:9',
+        staffSignInDomain: STAFF_DOMAIN,
+        maxBodyBytes: 1024 * 1024,
       },
     });
-    const server = serve({ fetch: gateway.app.fetch, port: 0, hostname: '127.0.0.1' });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    const { port } = server.address() as AddressInfo;
-    const stop = async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
-      rmSync(storageDir, { recursive: true, force: true });
-    };
-    return new ProcsBackend(db, settings, `http://127.0.0.1:${port}`, stop);
+    return new ProcsBackend(backend.db, backend.settings, backend.url, () => backend.close());
   }
 
   close(): Promise<void> {

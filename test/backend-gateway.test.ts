@@ -4,9 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { ApiError } from './errors.ts';
-import type { FunctionRegistry } from './function-host.ts';
-import { startTestBackend, type TestBackend, testClient } from './testing.ts';
+import { ApiError } from '../backend/server/errors.ts';
+import type { FunctionRegistry } from '../backend/server/function-host.ts';
+import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 
 const functions: FunctionRegistry = {
   whoami: async (request, context) => {
@@ -711,6 +711,27 @@ describe('bad requests get clear answers', () => {
     const inList = await client.from('products').select('id').in('barcode', ['1)', "' or 1=1 --", 'a,b']);
     assert.equal(inList.error, null);
     assert.deepEqual(inList.data, []);
+  });
+
+  test('a read naming a thousand barcodes in one filter fits the header limit; a runaway header does not', async () => {
+    const owner = await backend.signUpOwner();
+    const client = testClient(backend, owner.session.access_token);
+    const barcodes = Array.from({ length: 1000 }, (_, i) => String(8690000000000 + i * 7));
+    await backend.sql(
+      `insert into public.products (business_id, barcode, name)
+       select $1, b, 'Ürün ' || b from unnest($2::text[]) as b`,
+      [owner.businessId, barcodes.filter((_, i) => i % 100 === 0)],
+    );
+    const read = await client.from('products').select('barcode').in('barcode', barcodes).order('barcode');
+    assert.equal(read.error, null, read.error?.message);
+    assert.deepEqual(
+      read.data?.map((r) => r.barcode),
+      barcodes.filter((_, i) => i % 100 === 0),
+    );
+    const huge = await fetch(`${backend.url}/rest/v1/products?select=id`, {
+      headers: { apikey: backend.publishableKey, 'x-padding': 'x'.repeat(70 * 1024) },
+    });
+    assert.equal(huge.status, 431);
   });
 });
 

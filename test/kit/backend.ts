@@ -14,12 +14,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Session } from './auth/service.ts';
-import { cloneDatabase, type Database, openDatabase } from './db.ts';
-import type { FunctionRegistry } from './function-host.ts';
-import { migrate } from './migrate.ts';
-import { type RunningBackend, startBackend } from './server.ts';
-import type { BackendSettings } from './settings.ts';
+import type { Session } from '../../backend/server/auth/service.ts';
+import { cloneDatabase, type Database, openDatabase } from '../../backend/server/db.ts';
+import type { FunctionRegistry } from '../../backend/server/function-host.ts';
+import { migrate } from '../../backend/server/migrate.ts';
+import { type RunningBackend, startBackend } from '../../backend/server/server.ts';
+import type { BackendSettings } from '../../backend/server/settings.ts';
 
 export const TEST_PUBLISHABLE_KEY = 'sb_publishable_VelkoVizaLocalDevelopmentKey001';
 
@@ -138,7 +138,9 @@ export async function startTestBackend(
     port: 0,
     functions: options.functions,
     fetch: options.fetch,
-    log: () => {},
+    log: (message) => {
+      if (process.env.VELKO_TEST_LOG) console.error(message);
+    },
   });
   // Links in mails and signed URLs name the real port.
   settings.publicUrl = running.url;

@@ -1,13 +1,16 @@
-// Shared set-up of the page tests: the built page set served by the real page server on a free port,
-// and headless Chromium driven through playwright-core.
+// Browser tests: the built page set served by the real page server on a free port (or a build with
+// a changed configuration), and headless Chromium driven through playwright-core.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { loadConfig } from '../config/index.ts';
-import { type LocalSite, startLocalSite } from '../shell/page-server.ts';
-import { findChromium, QUIET_FLAGS } from '../shell/runtime/chromium.ts';
+import { type BuildConfig, loadConfig } from '../../config/index.ts';
+import { buildSite } from '../../scripts/build.ts';
+import { type LocalSite, startLocalSite } from '../../shell/page-server.ts';
+import { findChromium, QUIET_FLAGS } from '../../shell/runtime/chromium.ts';
 
-export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distSite = path.join(root, 'dist', 'site');
 export const config = loadConfig();
 export const AUTH_KEY = `sb-${config.projectRef}-auth-token`;
@@ -16,10 +19,28 @@ export async function startSite(siteDir = distSite): Promise<LocalSite> {
   return startLocalSite({ siteDir, port: 0 });
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...QUIET_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+/** The site folder of a build with `overrides` applied to the development profile. */
+export async function buildSiteWith(overrides: Partial<BuildConfig>): Promise<string> {
+  const out = await mkdtemp(path.join(os.tmpdir(), 'velko-site-'));
+  await buildSite(out, { ...config, ...overrides });
+  return out;
+}
+
+/** Why browser tests cannot run here (no Chromium found), or false. */
+export function noChromium(): string | false {
+  try {
+    findChromium();
+    return false;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Headless Chromium with the flags that keep a closed network quiet; `args` adds more. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const all = [...QUIET_FLAGS, ...args];
+  if (process.getuid?.() === 0) all.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: all });
 }
 
 /** A page whose uncaught errors are collected, so a test can assert the page ran cleanly. */

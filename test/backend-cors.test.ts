@@ -1,21 +1,17 @@
 // A page of the web site, in a real browser, talking to the gateway on another origin: the
 // preflight passes, the total of a count reaches the page, and a session works across origins.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type Browser, chromium } from 'playwright-core';
-import { type Listening, listen } from '../server/server.ts';
-import { createSiteApp } from '../server/site-host.ts';
-import { startTestBackend, type TestBackend } from '../server/testing.ts';
+import type { Browser } from 'playwright-core';
+import { type Listening, listen } from '../backend/server/server.ts';
+import { createSiteApp } from '../backend/server/site-host.ts';
+import { startTestBackend, type TestBackend } from './kit/backend.ts';
+import { launchBrowser, noChromium } from './kit/browser.ts';
 
-const CHROMIUM =
-  process.env.VELKO_CHROMIUM ??
-  ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((p) => existsSync(p));
-
-describe('a web site page on another origin', { skip: CHROMIUM ? false : 'Chromium not found' }, () => {
+describe('a web site page on another origin', { skip: noChromium() }, () => {
   let backend: TestBackend;
   let site: Listening;
   let browser: Browser;
@@ -26,19 +22,7 @@ describe('a web site page on another origin', { skip: CHROMIUM ? false : 'Chromi
     dir = await mkdtemp(path.join(os.tmpdir(), 'velko-cors-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>VELKO</title>');
     site = await listen(createSiteApp({ siteDir: dir, releasesDir: dir }), '127.0.0.1', 0);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();

@@ -4,9 +4,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { type Database, LOCK_FILE, lockFolder } from '../server/db.ts';
-import { migrate, SQL_DIR } from '../server/migrate.ts';
-import { freshDatabase } from '../server/testing.ts';
+import { type Database, LOCK_FILE, lockFolder } from '../backend/server/db.ts';
+import { migrate, SQL_DIR } from '../backend/server/migrate.ts';
+import { freshDatabase } from './kit/backend.ts';
 
 const cleanup: (() => Promise<unknown>)[] = [];
 after(async () => {

@@ -1,7 +1,7 @@
 // Helpers for the engine's tests: an in-memory state store that serialises like a file, a clock and
 // id maker that tests control, and an engine seeded with a small snapshot.
-import { LocalDataEngine } from './engine.ts';
-import type { Actor, ChangeRecord, LocalState, Row, StateStore } from './types.ts';
+import { LocalDataEngine } from '../../localdata/engine.ts';
+import type { Actor, ChangeRecord, LocalState, Row, StateStore } from '../../localdata/types.ts';
 
 export class MemoryStore implements StateStore {
   /** The stored text, as a file would hold it; null when nothing was saved yet. */

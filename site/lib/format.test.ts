@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  compareText,
+  containsTr,
+  formatDate,
+  formatDateTime,
+  formatMoney,
+  formatNumber,
+  formatShortDate,
+  formatShortDateTime,
+  formatTime,
+  istanbulDay,
+  lowerTr,
+  upperTr,
+} from './format.ts';
+
+describe('numbers', () => {
+  test('money: lira sign, two decimals, Turkish grouping, no minus on a rounded zero', () => {
+    const cases: [number, string][] = [
+      [1234.5, '₺1.234,50'],
+      [0, '₺0,00'],
+      [-0, '₺0,00'],
+      [-0.001, '₺0,00'],
+      [1234567.891, '₺1.234.567,89'],
+      [-1234.5, '-₺1.234,50'],
+      [12, '₺12,00'],
+    ];
+    for (const [amount, text] of cases) assert.equal(formatMoney(amount), text, String(amount));
+  });
+
+  test('plain numbers group four digits and use a decimal comma', () => {
+    assert.deepEqual([1234, 1000, 999, 1234.5, 1234567].map(formatNumber), [
+      '1.234',
+      '1.000',
+      '999',
+      '1.234,5',
+      '1.234.567',
+    ]);
+  });
+});
+
+describe('times in Istanbul', () => {
+  // 21:30 UTC is already the next day in Istanbul (UTC+3), which a formatter in the host zone would miss.
+  const lateUtc = '2026-12-20T21:30:00.000Z';
+  const cases: [string, (v: string) => string, string, string][] = [
+    ['date and time', formatDateTime, '2026-12-21T11:05:09Z', '21.12.2026 14:05'],
+    ['date and time, day change', formatDateTime, lateUtc, '21.12.2026 00:30'],
+    ['date', formatDate, lateUtc, '21.12.2026'],
+    ['time', formatTime, lateUtc, '00:30'],
+    ['short date', formatShortDate, '2026-12-05T09:00:00Z', '05 Ara'],
+    ['short date and time', formatShortDateTime, '2026-02-05T09:07:00Z', '05 Şub 12:07'],
+  ];
+  for (const [name, format, value, text] of cases) test(name, () => assert.equal(format(value), text));
+
+  test('Date objects are read as well as ISO texts', () => {
+    assert.equal(formatDateTime(new Date(Date.UTC(2026, 0, 2, 3, 4))), '02.01.2026 06:04');
+  });
+
+  test('missing and unreadable times give the fallback', () => {
+    for (const value of [null, undefined, '', 'yarın', Number.NaN]) {
+      assert.equal(formatDateTime(value), '—');
+      assert.equal(formatDate(value, ''), '');
+      assert.equal(istanbulDay(value), null);
+    }
+  });
+
+  test('the Istanbul calendar day as year-month-day', () => {
+    assert.equal(istanbulDay(lateUtc), '2026-12-21');
+    assert.equal(istanbulDay('2026-03-01T20:59:59Z'), '2026-03-01');
+  });
+});
+
+describe('Turkish text', () => {
+  test('collation puts ç after c, ı before i, ş after s and ü after u', () => {
+    const sorted = ['ü', 'u', 'ş', 's', 'i', 'ı', 'ç', 'c', 'd', 'Ö', 'o', 'p'].sort(compareText);
+    assert.deepEqual(sorted, ['c', 'ç', 'd', 'ı', 'i', 'o', 'Ö', 'p', 's', 'ş', 'u', 'ü']);
+  });
+
+  test('case rules keep the dotted and dotless i apart', () => {
+    assert.equal(lowerTr('IŞIK İSTANBUL'), 'ışık istanbul');
+    assert.equal(upperTr('ışık istanbul'), 'IŞIK İSTANBUL');
+  });
+
+  test('contains matches by Turkish case and trims the search', () => {
+    const cases: [string | null | undefined, string, boolean][] = [
+      ['İSTANBUL Şubesi', 'istanbul', true],
+      ['Işık Gıda', 'ışık', true],
+      ['Işık Gıda', 'isik', false],
+      ['IRMAK', 'irmak', false],
+      ['Süt 1 L', '  süt ', true],
+      ['Peynir', '', true],
+      [null, 'a', false],
+      [undefined, '', true],
+    ];
+    for (const [haystack, needle, expected] of cases)
+      assert.equal(containsTr(haystack, needle), expected, `${haystack} ⊇ ${needle}`);
+  });
+});

@@ -1,0 +1,128 @@
+// Turkish display formats, in one place: money, numbers, Istanbul dates and times, collation, case and search.
+
+const TIME_ZONE = 'Europe/Istanbul';
+
+// signDisplay 'negative' keeps a rounded-away minus ("-₺0,00") from showing.
+const money = new Intl.NumberFormat('tr-TR', { style: 'currency', currency: 'TRY', signDisplay: 'negative' });
+const number = new Intl.NumberFormat('tr-TR');
+const dateTime = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dateOnly = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+const timeOnly = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dayShortMonth = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: 'short',
+});
+const dayShortMonthTime = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dayParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+const collator = new Intl.Collator('tr');
+
+/** A time as the backend sends it (ISO text), a Date, or nothing. */
+export type TimeValue = string | number | Date | null | undefined;
+
+/** The Date a time value names, or null when it is missing or unreadable. */
+export function toDate(value: TimeValue): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function formatTimeValue(format: Intl.DateTimeFormat, value: TimeValue, fallback: string): string {
+  const date = toDate(value);
+  return date ? format.format(date) : fallback;
+}
+
+/** Lira with exactly two decimals and Turkish grouping: 1234.5 → "₺1.234,50". */
+export function formatMoney(amount: number): string {
+  return money.format(amount);
+}
+
+/** Turkish digit grouping and decimal comma (up to three decimals): 1234.5 → "1.234,5". */
+export function formatNumber(value: number): string {
+  return number.format(value);
+}
+
+/** Day.month.year hours:minutes in Istanbul time: "21.12.2026 14:05"; `fallback` when missing or unreadable. */
+export function formatDateTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dateTime, value, fallback);
+}
+
+/** Day.month.year in Istanbul time: "21.12.2026"; `fallback` when missing or unreadable. */
+export function formatDate(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dateOnly, value, fallback);
+}
+
+/** Hours:minutes in Istanbul time: "14:05"; `fallback` when missing or unreadable. */
+export function formatTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(timeOnly, value, fallback);
+}
+
+/** Two-digit day and short Turkish month name: "05 Ara"; `fallback` when missing or unreadable. */
+export function formatShortDate(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dayShortMonth, value, fallback);
+}
+
+/** Two-digit day, short Turkish month name and time: "05 Ara 14:05"; `fallback` when missing or unreadable. */
+export function formatShortDateTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dayShortMonthTime, value, fallback);
+}
+
+/** The Istanbul calendar day as year-month-day ("2026-12-21"), for file names and same-day tests; null when unreadable. */
+export function istanbulDay(value: TimeValue): string | null {
+  const date = toDate(value);
+  if (!date) return null;
+  // Assembled from parts: locale patterns for year-month-day differ between engine versions.
+  const parts = dayParts.formatToParts(date);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** Turkish collation order of two texts (for Array.prototype.sort). */
+export function compareText(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+/** Lower case by Turkish rules (İ → i, I → ı). */
+export function lowerTr(text: string): string {
+  return text.toLocaleLowerCase('tr');
+}
+
+/** Upper case by Turkish rules (i → İ, ı → I). */
+export function upperTr(text: string): string {
+  return text.toLocaleUpperCase('tr');
+}
+
+/** Whether `haystack` contains the trimmed `needle`, both lower-cased by Turkish rules; an empty needle matches all. */
+export function containsTr(haystack: string | null | undefined, needle: string): boolean {
+  return lowerTr(haystack ?? '').includes(lowerTr(needle.trim()));
+}
