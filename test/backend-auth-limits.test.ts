@@ -3,9 +3,9 @@
 // every Retry-After instead of waiting for it.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startTestBackend, type TestBackend, testClient } from '../testing.ts';
-import { DEFAULT_AUTH_LIMITS, mostAttempts } from './limits.ts';
-import { LINK_LIFETIME_SECONDS } from './service.ts';
+import { DEFAULT_AUTH_LIMITS, mostAttempts } from '../backend/server/auth/limits.ts';
+import { LINK_LIFETIME_SECONDS } from '../backend/server/auth/service.ts';
+import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 
 let backend: TestBackend;
 let now = Date.parse('2026-06-01T08:00:00Z');
