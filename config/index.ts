@@ -30,6 +30,11 @@ export interface BuildConfig {
   websiteBareHost: string;
   websiteCanonicalHost: string;
   installerUrl: string;
+  /**
+   * SPKI PEM of the Ed25519 key that signs update manifests. Empty in development, where the release
+   * helper's own key pair is used (`releasePublicKey`).
+   */
+  updatePublicKey: string;
 }
 
 export const PROFILES: Record<ProfileName, BuildConfig> = {

@@ -445,6 +445,8 @@ describe('products, pending orders, profile and logo', () => {
     assert.equal(rowsOf(engine, 'orders').o1.total_quantity, 8);
     await engine.mutate('save_product_image', { p_product_id: 'p1', p_image_path: 'a/b.jpg' });
     await engine.mutate('save_shared_product_image', { p_barcode: '869', p_image_path: 's.jpg' });
+    // a later photo never replaces the barcode's shared one
+    await engine.mutate('save_shared_product_image', { p_barcode: '869', p_image_path: 'later.jpg' });
     await engine.mutate('save_shared_product_image', { p_barcode: '000', p_image_path: 'n.jpg' });
     const profile = (await engine.mutate('velko_desktop_save_profile', {
       p_profile: { phone: '2', staff_id: 'x' },

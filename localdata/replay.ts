@@ -471,7 +471,10 @@ const PROCEDURES: Record<string, Procedure> = {
       String(barcode),
     )) {
       if (row.barcode !== barcode) continue;
-      step.view.put('shared_product_catalog', key, { ...row, image_path: step.args.p_image_path });
+      // As on the server: the first photo of a barcode stays; no business replaces it for all others.
+      if (!has(row.image_path)) {
+        step.view.put('shared_product_catalog', key, { ...row, image_path: step.args.p_image_path });
+      }
       break;
     }
     return true;

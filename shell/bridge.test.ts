@@ -152,17 +152,3 @@ describe('user agent', () => {
     for (const [ua, token, expected] of cases) assert.equal(desktopUserAgent(ua, token), expected);
   });
 });
-
-describe('services behind the bridge', () => {
-  test('updates fail with their Turkish message', async () => {
-    const { shell } = memoryShell();
-    const win = await openMain(shell);
-    const sender = { window: win, url: `${LOCAL}/dashboard` };
-    await assert.rejects(handleBridgeCall(shell, sender, ['checkForUpdate']), {
-      message: 'Güncelleme henüz desteklenmiyor.',
-    });
-    await assert.rejects(handleBridgeCall(shell, sender, ['installUpdate']), {
-      message: 'Güncelleme henüz desteklenmiyor.',
-    });
-  });
-});

@@ -317,7 +317,7 @@ describe('an owner through the client library', () => {
 
 describe('accounts and mailed links', () => {
   const linkOf = async (email: string) => (await backend.mails(email))[0];
-  const codeOf = (body: string) => /kodun: (\d{6})/.exec(body)![1];
+  const codeOf = (body: string) => /kodun: (\d{8})/.exec(body)![1];
 
   test('confirmation by mail when sign-ups are not confirmed at once', async () => {
     backend.settings.autoConfirm = false;
@@ -413,7 +413,7 @@ describe('accounts and mailed links', () => {
     const code = codeOf((await linkOf('kod@example.com')).body);
     const wrong = await client.auth.verifyOtp({
       email: 'kod@example.com',
-      token: code === '000000' ? '111111' : '000000',
+      token: code === '00000000' ? '11111111' : '00000000',
       type: 'email',
     });
     assert.match(wrong.error!.message.toLowerCase(), /token has expired|invalid/);

@@ -90,6 +90,8 @@ interface Scenario {
   steps: Array<(ids: Ids, results: unknown[]) => [string, Record<string, unknown>]>;
   /** Which member makes the local writes (default: the owner). */
   member?: (b: Business) => Promise<string>;
+  /** What both sides must then hold, beyond agreeing. */
+  expect?: (server: Tables, b: Business) => void;
 }
 
 async function webOrder(b: Business, quantity: number) {
@@ -205,6 +207,46 @@ const SCENARIOS: Scenario[] = [
     ],
   },
   {
+    name: 'shared photos: a barcode’s first photo stays',
+    setup: async () => {
+      // Catalog rows of other businesses' barcodes: one without a photo, one that already has one.
+      const rows = await backend.rows<{ barcode: string }>(
+        `insert into shared_product_catalog (barcode, name, image_path) values
+           ('8694444444441', 'Boza', null), ('8694444444442', 'Şalgam', 'other/first.jpg')
+         on conflict (barcode) do update set image_path = excluded.image_path returning barcode`,
+      );
+      assert.equal(rows.length, 2);
+      return {};
+    },
+    steps: [
+      () => ['save_product_purchase', { p_barcode: '8694444444441', p_name: 'Boza' }],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza.jpg' },
+      ],
+      () => ['save_product_purchase', { p_barcode: '8694444444442', p_name: 'Şalgam' }],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[2], p_barcode: '8694444444442', p_image_path: 'BUSINESS/p/salgam.jpg' },
+      ],
+      (_i, r) => [
+        'save_shared_product_image',
+        { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza-2.jpg' },
+      ],
+    ],
+    expect: (server, b) => {
+      const photos = Object.fromEntries(
+        Object.values(server.shared_product_catalog ?? {})
+          .filter((row) => String(row.barcode).startsWith('869444444444'))
+          .map((row) => [row.barcode, row.image_path]),
+      );
+      assert.deepEqual(photos, {
+        '8694444444441': `${b.businessId}/p/boza.jpg`,
+        '8694444444442': 'other/first.jpg',
+      });
+    },
+  },
+  {
     name: 'owner logo',
     setup: async () => ({}),
     steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],
@@ -262,6 +304,7 @@ describe('server and local replay agree', () => {
         for (const key of lKeys) differences(l[key], s[key], `${table}[${key}]`, problems);
       }
       assert.deepEqual(problems, []);
+      scenario.expect?.(server, b);
     });
   }
 });

@@ -355,9 +355,12 @@ begin
 
   elsif v_name = 'save_shared_product_image' then
     perform velko.check_path(p_actor, velko.txt(a -> 'p_image_path'));
+    -- Every business sees the shared photo: a business may give a barcode its first photo, never
+    -- replace the one another business (or the catalog) already set.
     update shared_product_catalog set image_path = velko.txt(a -> 'p_image_path')
     where id = (select id from shared_product_catalog where barcode = velko.txt(a -> 'p_barcode')
-                order by id limit 1);
+                order by id limit 1)
+      and coalesce(image_path, '') = '';
     return jsonb_build_object('result', 'true'::jsonb, 'conflict', false, 'mappings', v_maps);
 
   elsif v_name = 'velko_desktop_save_profile' then

@@ -36,12 +36,15 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { chromiumInstallPaths, spawnDetachedProcess } from './detached.ts';
 import { createProtector } from './protector.ts';
 import {
   type AppWindow,
   type BridgeSetup,
   type CloseEvent,
   type DesktopRuntime,
+  type DetachedProcess,
+  type InstallPaths,
   LoadError,
   type MessageBoxOptions,
   type Protector,
@@ -194,6 +197,8 @@ export interface ChromiumRuntimeOptions {
   extraArgs?: string[];
   /** Where page downloads (CSV exports) are saved; the user's Downloads folder by default. */
   downloadsDir?: string;
+  /** The application's own files for update installation; see `chromiumInstallPaths` for the defaults. */
+  installPaths?: InstallPaths;
 }
 
 /** The user's downloads folder: XDG_DOWNLOAD_DIR, else ~/Downloads. */
@@ -464,6 +469,7 @@ async function workArea(page: Page): Promise<Rect> {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly productToken = null;
   readonly protector: Protector;
+  readonly installPaths: InstallPaths;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -482,6 +488,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.protector = options.protector ?? createProtector(options.dataDir);
+    this.installPaths = options.installPaths ?? chromiumInstallPaths();
     this.openExternalFn = options.openExternal ?? defaultOpenExternal;
   }
 
@@ -720,8 +727,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.options.dataDir;
   }
 
-  spawnDetached(command: string, args: string[]): void {
-    spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+  spawnDetached(command: string, args: string[]): DetachedProcess {
+    return spawnDetachedProcess(command, args);
   }
 
   activate(): void {

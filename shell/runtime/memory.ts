@@ -6,6 +6,8 @@ import type {
   BridgeSetup,
   CloseEvent,
   DesktopRuntime,
+  DetachedProcess,
+  InstallPaths,
   LoadError,
   MessageBoxOptions,
   Protector,
@@ -110,6 +112,18 @@ export class MemoryWebView {
 }
 
 let nextId = 1;
+
+/** A detached process that the test starts, fails or ends by hand. */
+export class MemoryProcess implements DetachedProcess {
+  pid: number | undefined = 40_000 + nextId++;
+  error: Error | null = null;
+  exited = false;
+  killed = false;
+  kill(): void {
+    this.killed = true;
+    this.exited = true;
+  }
+}
 
 export class MemoryWindow implements AppWindow {
   readonly id = nextId++;
@@ -227,6 +241,13 @@ export class MemoryRuntime implements DesktopRuntime {
   readonly opened: string[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly spawned: Array<{ command: string; args: string[] }> = [];
+  /** What a detached start does; by default a process that keeps running. */
+  spawnBehaviour: (command: string, args: string[]) => DetachedProcess = () => new MemoryProcess();
+  installPaths: InstallPaths = {
+    appArchive: '/nonexistent/velko-viza.tgz',
+    executable: '/nonexistent/velko-viza',
+    updaterProgram: '/nonexistent/update-helper.js',
+  };
   quitCount = 0;
   /** What a page script answers; by default nothing. */
   scriptAnswer: ScriptAnswer = () => undefined;
@@ -296,8 +317,9 @@ export class MemoryRuntime implements DesktopRuntime {
   userDataDir(): string {
     return this.options.dataDir ?? '';
   }
-  spawnDetached(command: string, args: string[]): void {
+  spawnDetached(command: string, args: string[]): DetachedProcess {
     this.spawned.push({ command, args });
+    return this.spawnBehaviour(command, args);
   }
 
   // Test hooks:

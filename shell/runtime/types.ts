@@ -1,19 +1,16 @@
 // What the shell asks of a desktop runtime. The shell is written against these interfaces only; each
 // runtime (Chromium through playwright-core, the in-memory one of the unit tests, later Electron)
 // does the closest honest thing it can for every call and says in its own doc comment what it cannot.
+import type { Protector } from '../../common/protector.ts';
+
+/** OS data protection bound to the user and the machine (DPAPI on Windows, a key file elsewhere). */
+export type { Protector };
 
 export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-/** OS data protection bound to the user and the machine (DPAPI on Windows, a key file elsewhere). */
-export interface Protector {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer): string;
 }
 
 export interface WindowOptions {
@@ -118,6 +115,28 @@ export interface BridgeSetup {
   handle(sender: BridgeSender, args: unknown[]): Promise<unknown>;
 }
 
+/** A child process started detached from the shell; it outlives the shell. */
+export interface DetachedProcess {
+  /** Its process id; undefined when it could not be started. */
+  readonly pid: number | undefined;
+  /** Why it could not be started, once the runtime knows; null while none is known. */
+  readonly error: Error | null;
+  /** True once it has ended (or could not be started). */
+  readonly exited: boolean;
+  /** Ends it when it still runs. */
+  kill(): void;
+}
+
+/** Where the running application's own files are, as an update installation needs them. */
+export interface InstallPaths {
+  /** The application archive the shell runs from (or, when it runs from loose files, the default one). */
+  appArchive: string;
+  /** What the updater starts once the archive is replaced. */
+  executable: string;
+  /** The updater program that ships with the application. */
+  updaterProgram: string;
+}
+
 export interface DesktopRuntime {
   /** Runtime name and version as they appear in the default user agent; null when none does. */
   readonly productToken: { name: string; version: string } | null;
@@ -139,6 +158,8 @@ export interface DesktopRuntime {
   /** The work area of the display that best matches the given bounds. */
   workAreaFor(window: AppWindow): Promise<Rect>;
   userDataDir(): string;
-  spawnDetached(command: string, args: string[]): void;
+  /** Starts a program detached from the shell, without standard input or output and without a console. */
+  spawnDetached(command: string, args: string[]): DetachedProcess;
+  readonly installPaths: InstallPaths;
   readonly protector: Protector;
 }
