@@ -382,7 +382,7 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
 
 /** The home overview is the home page's loader. */
 export function reloadOverview(): Promise<void> {
-  return loadPage('menu');
+  return loadPage(HOME_PAGE);
 }
 
 export function publishDesktopWorkspace(): void {
