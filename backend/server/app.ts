@@ -57,6 +57,30 @@ async function jsonBody(c: Context, kind: 'rest' | 'auth' | 'functions'): Promis
   }
 }
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const DEV_ONLY_MESSAGE = 'Bu sayfa yalnızca geliştirme sırasında, bu bilgisayardan açılır.';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function isLoopback(address: string): boolean {
+  const a = address.toLowerCase();
+  return a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}
+
 /** An address as one client: IPv4 as it is, IPv6 by its /64 network (one subscriber's block). */
 export function clientKey(address: string): string {
   let a = address
@@ -108,21 +132,21 @@ export function createGateway(options: GatewayOptions): Gateway {
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
   const addressOf = (c: Context) => clientKey(peerOf(c));
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Profile',
-        'X-Supabase-Api-Version',
-        'Content-Length',
-        'Content-Type',
-      ],
-      maxAge: 600,
-    }),
-  );
+  const openCors = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: [
+      'Content-Range',
+      'Content-Profile',
+      'X-Supabase-Api-Version',
+      'Content-Length',
+      'Content-Type',
+    ],
+    maxAge: 600,
+  });
+  // The client library's dialects answer every origin (keys and tokens decide); the development
+  // pages never do.
+  app.use('*', (c, next) => (c.req.path.startsWith('/_dev/') ? next() : openCors(c, next)));
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
@@ -475,7 +499,32 @@ export function createGateway(options: GatewayOptions): Gateway {
   });
 
   // ---- development pages ----
+  // The outbox holds every mailed code, so it exists only in development and answers only this
+  // machine: a loopback client, addressed by a loopback or our own host name (no rebound foreign
+  // name), without an Origin or from one of the product's own origins.
   if (settings.devPages) {
+    app.use('/_dev/*', async (c, next) => {
+      const own = new Set([...settings.redirectOrigins, settings.publicUrl].map(originOf));
+      const origin = c.req.header('origin');
+      const allowed =
+        isLoopback(peerOf(c)) &&
+        [...LOOPBACK_HOSTS, hostOf(settings.publicUrl)].includes(
+          hostOf(`http://${c.req.header('host') ?? ''}`),
+        ) &&
+        (origin === undefined || own.has(origin));
+      if (!allowed) {
+        return c.json({ code: 'PGRST403', message: DEV_ONLY_MESSAGE, details: null, hint: null }, 403, {
+          vary: 'Origin',
+          'cache-control': 'no-store',
+        });
+      }
+      await next();
+      if (origin) c.header('access-control-allow-origin', origin);
+      c.header('vary', 'Origin');
+      c.header('cache-control', 'no-store');
+      c.header('x-content-type-options', 'nosniff');
+      c.header('x-frame-options', 'DENY');
+    });
     app.get('/_dev/mail.json', async (c) =>
       c.json(
         await db.query(
