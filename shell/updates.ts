@@ -1,7 +1,7 @@
 // Application updates: the manifest check on the product web site and the installation, which
 // downloads the new application archive, verifies it and hands the replacement to the updater
 // program. The manifest's own rules (versions, allowed addresses, signature) are in updates-manifest.
-import { releasePublicKey } from '../config/release-key.ts';
+import { releasePublicKey } from '../common/node/release-key.ts';
 import { APP_VERSION, updateManifestUrl } from './constants.ts';
 import type { Shell } from './context.ts';
 import {
