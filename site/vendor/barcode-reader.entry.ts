@@ -5,7 +5,10 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 declare global {
   interface Window {
-    __velkoBarcodeReader?: { prepareZXingModule: typeof prepareZXingModule; readBarcodes: typeof readBarcodes };
+    __velkoBarcodeReader?: {
+      prepareZXingModule: typeof prepareZXingModule;
+      readBarcodes: typeof readBarcodes;
+    };
   }
 }
 

@@ -14,9 +14,16 @@ export {
   attachOrderBarcodeLookup,
   nameSources,
   pageWho,
-  searchNameSuggestions,
   type Suggestion,
+  searchNameSuggestions,
   type Who,
 } from './order-fields.ts';
 export { invokeThrough, lookupOutside, OUTSIDE_TEXTS, type OutsideResult } from './outside-lookup.ts';
-export { openScanner, SCANNER_TEXTS, type ScannerOptions, scannerBusy, stopScanner, wireScannerDialog } from './scanner.ts';
+export {
+  openScanner,
+  SCANNER_TEXTS,
+  type ScannerOptions,
+  scannerBusy,
+  stopScanner,
+  wireScannerDialog,
+} from './scanner.ts';

@@ -34,10 +34,18 @@ export function nameSources(who: Who & { client: SupabaseClient }): NameSources 
   return {
     businessName: (barcode) =>
       first(
-        client.from('products').select('name').eq('barcode', barcode).is('archived_at', null).limit(1).maybeSingle(),
+        client
+          .from('products')
+          .select('name')
+          .eq('barcode', barcode)
+          .is('archived_at', null)
+          .limit(1)
+          .maybeSingle(),
       ),
     sharedName: (barcode) =>
-      first(client.from('shared_product_catalog').select('name').eq('barcode', barcode).limit(1).maybeSingle()),
+      first(
+        client.from('shared_product_catalog').select('name').eq('barcode', barcode).limit(1).maybeSingle(),
+      ),
     outside: (barcode) => lookupOutside(invokeThrough(client), barcode, who),
   };
 }

@@ -228,5 +228,10 @@ export function wireScannerDialog(): void {
 
 /** The zoom as the dialog holds it, for tests. */
 export function scannerZoom(): { value: number; hardware: boolean; min: number; max: number } {
-  return { value: scanner.zoom, hardware: scanner.range.hardware, min: scanner.range.min, max: scanner.range.max };
+  return {
+    value: scanner.zoom,
+    hardware: scanner.range.hardware,
+    min: scanner.range.min,
+    max: scanner.range.max,
+  };
 }
