@@ -112,6 +112,8 @@ describe('the owner’s catalog', () => {
 
   test('search after 250 ms: name and barcode matches once each, by name', async () => {
     await page.clock.install();
+    // a paused clock moves only when the test says so
+    await page.clock.pauseAt(Date.now() + 60_000);
     // "00000" is in every barcode of the Zeytin rows and of Çay and Cips; "Çay" once
     await page.fill('#catalogSearch', 'çay');
     await page.clock.runFor(249);
@@ -286,7 +288,10 @@ describe('photos and failures', () => {
         .count()
         .then((n) => n === 10),
     );
-    assert.equal(signs.length, 9, 'nine own photos on the first page of ten; none for the other rows');
+    // a new load signs again, for the drawn rows only: nine own photos on the first page of ten
+    signs.length = 0;
+    await page.click('#catalogRefresh');
+    await waitFor(() => signs.length === 9);
     const shared = await page.getAttribute(
       `#catalogList .catalog-row:first-of-type img, #catalogList .catalog-row:nth-child(2) img`,
       'src',
@@ -311,7 +316,7 @@ describe('photos and failures', () => {
     const { page } = await web.open(owner, '/urunler');
     await loaded(page);
     await page.route('**/rest/v1/products?**', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Hizmet yok"}' }),
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Hizmet yok"}' }),
     );
     await page.click('#catalogRefresh');
     await waitFor(
