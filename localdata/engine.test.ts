@@ -126,8 +126,12 @@ describe('commit discipline', () => {
   it('runs actions in the order asked for, and a status read asked after a write sees it', async () => {
     const { engine } = await seededEngine({ products: [product('p1', '869')] });
     const order: string[] = [];
+    let finishSlow = () => {};
+    const slowHeld = new Promise<void>((resolve) => {
+      finishSlow = resolve;
+    });
     const slow = engine.exclusive(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await slowHeld;
       order.push('slow');
     });
     const failing = engine.exclusive(() => {
@@ -142,6 +146,10 @@ describe('commit discipline', () => {
     });
     const status = engine.status();
     const fast = engine.exclusive(() => order.push('fast'));
+    // Nothing queued behind the slow action may run while it is still at work.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, []);
+    finishSlow();
     await Promise.allSettled([slow, failing, write, status, fast]);
     assert.deepEqual(order, ['slow', 'failing', 'fast']);
     assert.equal((await status).pending, 1);

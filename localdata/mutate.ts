@@ -3,10 +3,30 @@
 
 import { LOCAL_WRITE_PROCEDURES } from '../common/local-protocol.ts';
 import { resolveIds } from './aliases.ts';
-import type { LocalDataEngine } from './engine.ts';
 import { checkPermission } from './replay.ts';
-import { LocalDataError, type QueuedOperation, type RpcOperation } from './types.ts';
+import {
+  type Actor,
+  type Clock,
+  type IdMaker,
+  LocalDataError,
+  type LocalState,
+  type QueuedOperation,
+  type RpcOperation,
+} from './types.ts';
 import { deepCopy, has, isRecord, num, own, text } from './values.ts';
+
+/** What the writes need of the engine they queue into; the engine hands itself over. */
+export interface WriteEngine {
+  readonly state: LocalState | null;
+  readonly context: Actor;
+  readonly clock: Clock;
+  readonly newId: IdMaker;
+  exclusive<T>(action: () => T | Promise<T>): Promise<T>;
+  commit<T>(action: (work: LocalState) => T | Promise<T>): Promise<T>;
+  commitOperation(make: (work: LocalState) => QueuedOperation): Promise<unknown>;
+  resolve<T>(value: T, state?: LocalState | null): T;
+  issueTime(work: LocalState): string;
+}
 
 /** Procedure names that are answered by local writes. */
 export const writable: ReadonlySet<string> = new Set([
@@ -64,7 +84,7 @@ function validate(name: string, args: Record<string, unknown>): void {
 }
 
 export async function mutate(
-  engine: LocalDataEngine,
+  engine: WriteEngine,
   name: string,
   input: Record<string, unknown> | null | undefined,
 ): Promise<unknown> {
@@ -99,7 +119,7 @@ export async function mutate(
 }
 
 export function upload(
-  engine: LocalDataEngine,
+  engine: WriteEngine,
   bucket: string,
   path: string,
   data: string,
@@ -123,7 +143,7 @@ export function upload(
 }
 
 export function removeImages(
-  engine: LocalDataEngine,
+  engine: WriteEngine,
   bucket: string,
   paths: string[],
 ): Promise<Array<{ name: string }>> {
@@ -147,7 +167,7 @@ function address(blob: { data: string; type: string }): string {
   return `data:${blob.type};base64,${blob.data}`;
 }
 
-export function images(engine: LocalDataEngine): Promise<Record<string, string>> {
+export function images(engine: WriteEngine): Promise<Record<string, string>> {
   return engine.exclusive(() => {
     const out: Record<string, string> = {};
     const blobs = engine.state!.blobs;
@@ -156,7 +176,7 @@ export function images(engine: LocalDataEngine): Promise<Record<string, string>>
   });
 }
 
-export function image(engine: LocalDataEngine, bucket: string, path: string): Promise<string | null> {
+export function image(engine: WriteEngine, bucket: string, path: string): Promise<string | null> {
   return engine.exclusive(() => {
     const state = engine.state!;
     const key = `${bucket}/${path}`;

@@ -3,13 +3,13 @@
 // checks read permissions and answers from the local copy, queues writes, or synchronises.
 import { createHash } from 'node:crypto';
 import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../common/local-protocol.ts';
-import { loadConfig } from '../config/index.ts';
+import type { Protector } from '../common/protector.ts';
 import { LocalDataEngine, writable } from './engine.ts';
-import type { Protector } from './protector.ts';
+import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import { filterAndPage, queryReply, readRows, rpcRows } from './query.ts';
 import { encryptedStore } from './store.ts';
 import { IMAGE_BUCKETS, PAGE_LIMIT, plainPath, pullNow, runSync, type SyncResult } from './sync.ts';
-import { httpTransport, SERVER_TIMEOUT_MS, type Transport } from './transport.ts';
+import { SERVER_TIMEOUT_MS, type Transport } from './transport.ts';
 import { type Actor, LocalDataError, type LocalState } from './types.ts';
 
 export { PAGE_LIMIT };
@@ -32,6 +32,9 @@ export const MESSAGES = {
   writeUnsupported: 'Bu yerel kayıt biçimi desteklenmiyor.',
 } as const;
 
+// Pages send routes as paths under the backend project URL; this base only anchors their parsing.
+const ROUTE_BASE = 'http://backend.invalid';
+
 export const MAX_UPLOAD_CHARS = 3 * 1024 * 1024;
 const UPLOAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const ORDER_KEYS = ['orders', 'pending', 'receive', 'summary', 'product_manage'];
@@ -40,58 +43,13 @@ const LOG_KEYS = ['summary', 'receive', 'product_manage'];
 
 export type { LocalEnvelope, LocalReply };
 
-export interface Binding {
-  scope: string;
-  engine: LocalDataEngine;
-  actor: Actor;
-  /** Headers of the latest request made with this token; pulls and pushes use them. */
-  headers: Record<string, string>;
-}
-
-/** The part of the service that the synchronisation uses. */
-export interface SyncHost {
-  transport: Transport;
-  clock: () => number;
-  remote(route: string, headers: Record<string, string>, body?: unknown, method?: string): Promise<unknown>;
-  pull(binding: Binding): Promise<void>;
-}
-
 export interface LocalServiceOptions {
   /** Folder of the state files (`local-data-v1` under the per-user data folder). */
   root: string;
   protector: Protector;
-  transport?: Transport;
+  /** The server calls; the shell gives an HTTP transport to the build's backend project URL. */
+  transport: Transport;
   clock?: () => number;
-}
-
-// Headers of a page request that describe that request alone; forwarding them to the member
-// look-up, pulls and pushes would change what the server answers (a single-object `accept`, a
-// `range`) or break the call (a stale `content-length`).
-const REQUEST_ONLY_HEADERS = new Set([
-  'accept',
-  'accept-encoding',
-  'range',
-  'range-unit',
-  'prefer',
-  'content-type',
-  'content-length',
-  'host',
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'expect',
-  'upgrade',
-  'te',
-  'trailer',
-]);
-
-/** The page's headers as the server calls carry them. */
-export function serverHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!REQUEST_ONLY_HEADERS.has(name.toLowerCase())) out[name] = value;
-  }
-  return out;
 }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
@@ -132,8 +90,6 @@ export class LocalService implements SyncHost {
   readonly protector: Protector;
   readonly transport: Transport;
   readonly clock: () => number;
-  /** Routes of table and procedure requests are read against it. */
-  readonly baseUrl: string;
   readonly bindings = new Map<string, Binding>();
   readonly engines = new Map<string, Promise<LocalDataEngine>>();
   readonly syncs = new Map<string, Promise<SyncResult>>();
@@ -145,9 +101,8 @@ export class LocalService implements SyncHost {
   constructor(options: LocalServiceOptions) {
     this.root = options.root;
     this.protector = options.protector;
-    this.transport = options.transport ?? httpTransport();
+    this.transport = options.transport;
     this.clock = options.clock ?? Date.now;
-    this.baseUrl = loadConfig().backendUrl;
   }
 
   /** Answers one envelope; never fails. */
@@ -342,7 +297,7 @@ export class LocalService implements SyncHost {
     let url: URL;
     let name: string;
     try {
-      url = new URL(String(envelope.route ?? ''), this.baseUrl);
+      url = new URL(String(envelope.route ?? ''), ROUTE_BASE);
       name = decodeURIComponent(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
     } catch {
       throw new LocalDataError(MESSAGES.unsupported);

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { fileProtector, type Protector } from './protector.ts';
+import { fileProtector } from '../common/node/key-file-protector.ts';
+import type { Protector } from '../common/protector.ts';
 import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

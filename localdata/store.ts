@@ -3,8 +3,7 @@
 // are forced to disk and moved into place in one step, so a crash leaves the old or the new file.
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { Protector } from './protector.ts';
-import { UNAVAILABLE_MESSAGE } from './protector.ts';
+import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 
 export const OPEN_FAILED_MESSAGE = 'Yerel kayıt açılamadı. Verileri korumak için işlem durduruldu.';
 export { UNAVAILABLE_MESSAGE };

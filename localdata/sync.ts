@@ -2,8 +2,7 @@
 // is applied in one commit only after its last page, and the full run (`runSync`) that pulls,
 // pushes every unacknowledged operation in queue order, transfers queued images and pulls twice.
 import { SYNC_INTERVAL_MS } from './engine.ts';
-import type { Binding, SyncHost } from './service.ts';
-import { serverHeaders } from './service.ts';
+import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import { type Actor, type ChangeRecord, LocalDataError } from './types.ts';
 
 export const PULL_ROUTE = '/rest/v1/rpc/velko_desktop_pull';

@@ -58,17 +58,33 @@ describe('httpTransport', () => {
     assert.equal(backendUrl('https://h.example', '/rest/v1/t').href, 'https://h.example/rest/v1/t');
   });
 
-  it('fails with its own messages on a time-out (body included) and on a refused connection', async () => {
-    const started = Date.now();
-    await assert.rejects(
-      httpTransport({ baseUrl: base, timeoutMs: 150 }).send({
-        method: 'GET',
-        route: '/slow-body',
-        headers: {},
-      }),
-      { message: TIMEOUT_MESSAGE },
-    );
-    assert.ok(Date.now() - started < 5000);
+  it('fails with its own messages on a time-out (body included) and on a refused connection', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let outcome: unknown = null;
+    const sending = httpTransport({ baseUrl: base, timeoutMs: 150 })
+      .send({ method: 'GET', route: '/slow-body', headers: {} })
+      .then(
+        () => {
+          outcome = 'answered';
+        },
+        (error: Error) => {
+          outcome = error;
+        },
+      );
+    const turns = async (n: number) => {
+      for (let i = 0; i < n && outcome === null; i++) await new Promise((r) => setImmediate(r));
+    };
+    // Let the request reach the server and the first bytes of the body come back.
+    while (!seen.some((s) => s.url === '/slow-body')) await new Promise((r) => setImmediate(r));
+    await turns(20);
+    t.mock.timers.tick(149);
+    await turns(20);
+    assert.equal(outcome, null, 'still waiting before the limit');
+    t.mock.timers.tick(1);
+    await turns(1000);
+    assert.equal((outcome as Error | null)?.message, TIMEOUT_MESSAGE, 'given up at the limit');
+    await sending;
+    t.mock.timers.reset();
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;

@@ -1,8 +1,6 @@
 // The HTTP client of the local data service: every server call (member look-up, pulls, pushes,
 // storage transfers) goes through one `Transport`, so tests can replace it and each call has a
 // time limit that covers the whole exchange, reply body included.
-import { loadConfig } from '../config/index.ts';
-
 export const SERVER_TIMEOUT_MS = 45_000;
 export const TIMEOUT_MESSAGE = 'Sunucu zamanında yanıt vermedi.';
 export const UNREACHABLE_MESSAGE = 'Sunucuya bağlanılamadı.';
@@ -28,8 +26,8 @@ export interface Transport {
 }
 
 export interface HttpTransportOptions {
-  /** Backend project URL; default: the build configuration's. */
-  baseUrl?: string;
+  /** Backend project URL (the shell passes the build configuration's). */
+  baseUrl: string;
   /** Replaces the 45000 ms limit of every call (tests). */
   timeoutMs?: number;
 }
@@ -41,8 +39,8 @@ export function backendUrl(baseUrl: string, route: string): URL {
   return new URL(prefix + (route.startsWith('/') ? route : `/${route}`), base.origin);
 }
 
-export function httpTransport(options: HttpTransportOptions = {}): Transport {
-  const baseUrl = options.baseUrl ?? loadConfig().backendUrl;
+export function httpTransport(options: HttpTransportOptions): Transport {
+  const { baseUrl } = options;
   return {
     async send(request) {
       const limit = options.timeoutMs ?? request.timeoutMs ?? SERVER_TIMEOUT_MS;

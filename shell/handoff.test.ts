@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { LOCAL, memoryShell, openMain, settle, WEBSITE } from '../test/kit/memory-shell.ts';
+import { LOCAL, memoryShell, openMain, WEBSITE } from '../test/kit/memory-shell.ts';
+import { settle } from '../test/kit/timers.ts';
 import { RECOVERY_WATCH_MS, websiteLoginUrl } from './handoff.ts';
 import { LoadError } from './runtime/types.ts';
 

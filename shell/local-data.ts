@@ -1,6 +1,7 @@
 // Creates the one local data service of the run, over the runtime's OS data protection.
 import path from 'node:path';
 import { LocalService } from '../localdata/service.ts';
+import { httpTransport } from '../localdata/transport.ts';
 import type { LocalServiceLike, Shell } from './context.ts';
 
 export const SERVICE_MISSING = 'Yerel veri hizmeti hazır değil.';
@@ -11,6 +12,7 @@ async function loadService(shell: Shell): Promise<LocalServiceLike> {
     return new LocalService({
       root: path.join(shell.dataDir, LOCAL_DATA_FOLDER),
       protector: shell.runtime.protector,
+      transport: httpTransport({ baseUrl: shell.config.backendUrl }),
     });
   } catch (error) {
     // the service could not be set up (a broken build configuration, say): worth a log line

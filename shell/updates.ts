@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { releasePublicKey } from '../config/release-key.ts';
+import { releasePublicKey } from '../common/node/release-key.ts';
 import { APP_VERSION, updateManifestUrl } from './constants.ts';
 import type { Shell } from './context.ts';
 import type { DetachedProcess } from './runtime/types.ts';

@@ -3,7 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { LOCAL, mainOf, memoryShell, openMain, settle, WEBSITE } from '../test/kit/memory-shell.ts';
+import { LOCAL, mainOf, memoryShell, openMain, WEBSITE } from '../test/kit/memory-shell.ts';
+import { settle } from '../test/kit/timers.ts';
 import { startShell } from './app.ts';
 import { LoadError } from './runtime/types.ts';
 

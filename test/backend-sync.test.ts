@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { asCaller } from '../backend/server/db.ts';
 import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
+import { waitFor } from './kit/wait.ts';
 
 let backend: ProcsBackend;
 before(async () => {
@@ -194,10 +195,25 @@ describe('concurrent writers', () => {
         await held;
       },
     );
-    while (!written) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => written, { what: 'the slow write' });
     // A second writer waits for the first; the download meanwhile ends before the open change.
     const quick = backend.call<string>(b.ownerId, 'create_order_list', { p_name: 'Hızlı' });
-    await Promise.race([quick, new Promise((r) => setTimeout(r, 300))]);
+    let quickDone = false;
+    quick.then(
+      () => (quickDone = true),
+      () => (quickDone = true),
+    );
+    await waitFor(
+      async () => {
+        if (quickDone) return true;
+        const [waiting] = await backend.rows<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity
+           where datname = current_database() and wait_event_type = 'Lock'`,
+        );
+        return waiting.n > 0;
+      },
+      { what: 'the second writer to finish or to wait for the first' },
+    );
     const during = await download(b.ownerId, start.cursor);
     assert.ok(!during.rows.has(`order_lists:${written}`));
     release();

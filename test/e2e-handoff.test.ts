@@ -4,9 +4,11 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
+import type { Timers } from '../shell/context.ts';
 import type { LocalSite } from '../shell/page-server.ts';
 import { AUTH_KEY, buildSiteWith, startSite } from './kit/browser.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { ManualTimers } from './kit/timers.ts';
 import { waitFor } from './kit/wait.ts';
 
 const SESSION = JSON.stringify({
@@ -34,7 +36,7 @@ after(async () => {
   for (const dir of cleanup) await rm(dir, { recursive: true, force: true });
 });
 
-async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) {
+async function desktop(dataDir?: string, port?: number, origin = websiteOrigin, timers?: Timers) {
   const dir = dataDir ?? (await tempDir('velko-e2e-'));
   if (!dataDir) cleanup.push(dir, siteDir);
   const run = await startTestShell({
@@ -42,6 +44,7 @@ async function desktop(dataDir?: string, port?: number, origin = websiteOrigin) 
     dataDir: dir,
     port: port ?? (await freePort()),
     config: { websiteOrigin: origin },
+    timers,
   });
   return { run, dir };
 }
@@ -125,7 +128,7 @@ describe('a remembered session', () => {
     await first.run.quit();
   });
 
-  async function seededRun(): Promise<TestShell> {
+  async function seededRun(timers?: Timers): Promise<TestShell> {
     const seeding = await desktop(dir, port);
     await waitFor(
       () => seeding.run.url().startsWith(seeding.run.origin) || seeding.run.url().startsWith(websiteOrigin),
@@ -140,7 +143,7 @@ describe('a remembered session', () => {
       { key: AUTH_KEY, session: SESSION },
     );
     await seeding.run.quit();
-    return (await desktop(dir, port)).run;
+    return (await desktop(dir, port, websiteOrigin, timers)).run;
   }
 
   test('the countdown shows the seconds and opens the workspace', async () => {
@@ -172,7 +175,8 @@ describe('a remembered session', () => {
   });
 
   test('the countdown stands still while the close confirmation is open; Escape in the close dialog does not cancel', async () => {
-    const run = await seededRun();
+    const timers = new ManualTimers();
+    const run = await seededRun(timers);
     try {
       await waitFor(
         async () => run.url().endsWith('/desktop-start') && (await run.page().$('#cancelDesktopAutoLogin')),
@@ -194,13 +198,19 @@ describe('a remembered session', () => {
         dialog.showModal();
       });
       await page.keyboard.press('Escape');
-      run.shell.state.mainWindow?.close();
-      await new Promise((r) => setTimeout(r, 3600));
+      await waitFor(() => run.shell.state.autoLoginAttempt && timers.active > 0, { what: 'the countdown' });
+      const win = run.main();
+      win.close();
+      await waitFor(() => page.evaluate(() => 'answerClose' in window), { what: 'the close question' });
+      // longer than the whole countdown
+      await timers.advance(3600);
       assert.ok(run.url().endsWith('/desktop-start'), 'no move while the question is open');
       assert.equal(run.shell.state.autoLoginAttempt?.cancelled, false);
       await page.evaluate(() =>
         (window as unknown as { answerClose: (v: boolean) => void }).answerClose(false),
       );
+      await waitFor(() => !run.shell.state.closePending.has(win), { what: 'the answer' });
+      await timers.advance(3600);
       await waitFor(() => run.url() === `${run.origin}/dashboard`, { what: 'workspace' });
     } finally {
       await run.quit();

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileProtector } from '../localdata/protector.ts';
+import { fileProtector } from '../common/node/key-file-protector.ts';
 import { type LocalEnvelope, LocalService } from '../localdata/service.ts';
 import { httpTransport, type Transport } from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';

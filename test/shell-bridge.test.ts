@@ -294,10 +294,20 @@ describe('session clearing before page scripts', () => {
 describe('navigation and window-open policy', () => {
   test('links: other https sites go to the default browser, other schemes are dropped, the web site loads', async () => {
     const win = fx.main();
-    for (const id of ['outside', 'mail', 'plain']) {
+    // The refused navigations end as failed requests; the mailto link never becomes a request, so a
+    // round trip through the page shows that its click has been dealt with.
+    for (const [id, target] of [
+      ['outside', 'example.invalid/x'],
+      ['mail', null],
+      ['plain', 'example.invalid/y'],
+    ] as const) {
       await showLocal('/links.html');
+      const refused =
+        target &&
+        win.page.waitForEvent('requestfailed', (r) => r.isNavigationRequest() && r.url().endsWith(target));
       await win.page.click(`#${id}`);
-      await new Promise((r) => setTimeout(r, 150));
+      if (refused) await refused;
+      await win.page.evaluate(() => document.readyState);
       assert.equal(win.webView.url(), fx.local('/links.html'), `${id} keeps the page`);
     }
     assert.deepEqual(fx.opened, ['https://example.invalid/x']);

@@ -48,7 +48,8 @@ test('the in-page dialog answers; a second request while it is open asks nothing
   await askClose();
   await askClose();
   await waitFor(() => win.page.evaluate(() => (window as unknown as Probe).__asked === 1));
-  await new Promise((r) => setTimeout(r, 100));
+  // The second request returned only after the shell had dealt with it, and a question it had sent
+  // would reach the page before this read.
   assert.equal(await win.page.evaluate(() => (window as unknown as Probe).__asked), 1);
 
   await win.page.evaluate(() => (window as unknown as Probe).__answer(false));

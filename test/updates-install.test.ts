@@ -12,9 +12,10 @@ import { handleBridgeCall } from '../shell/bridge.ts';
 import type { Shell } from '../shell/context.ts';
 import { MemoryProcess, type MemoryRuntime } from '../shell/runtime/memory.ts';
 import { checkForUpdate, installUpdate, latestUpdate, setUpdateOptions } from '../shell/updates.ts';
-import { type ManualTimers, memoryShell, openMain } from './kit/memory-shell.ts';
+import { memoryShell, openMain } from './kit/memory-shell.ts';
 import { devPolicy, type ReleaseSite, startReleaseSite } from './kit/release-site.ts';
 import { tempDir } from './kit/shell.ts';
+import type { ManualTimers } from './kit/timers.ts';
 
 const NEW_ARCHIVE = Buffer.from('VELKO VIZA 1.0.22 application archive\n'.repeat(2000));
 const OLD_ARCHIVE = Buffer.from('VELKO VIZA 1.0.21 application archive\n');

@@ -35,7 +35,10 @@ const GOTRUE_VERSION = '2024-01-01';
 
 function errorResponse(c: Context, error: ApiError): Response {
   const headers: Record<string, string> = {};
-  if (error instanceof AuthError) headers['x-supabase-api-version'] = GOTRUE_VERSION;
+  if (error instanceof AuthError) {
+    Object.assign(headers, error.headers);
+    headers['x-supabase-api-version'] = GOTRUE_VERSION;
+  }
   // The rest of an oversize body is never read: the connection cannot be reused.
   if (error.status === 413) headers.connection = 'close';
   return c.json(error.body(), error.status as 400, headers);
@@ -54,6 +57,68 @@ async function jsonBody(c: Context, kind: 'rest' | 'auth' | 'functions'): Promis
   }
 }
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const DEV_ONLY_MESSAGE = 'Bu sayfa yalnızca geliştirme sırasında, bu bilgisayardan açılır.';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function isLoopback(address: string): boolean {
+  const a = address.toLowerCase();
+  return a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}
+
+/** An address as one client: IPv4 as it is, IPv6 by its /64 network (one subscriber's block). */
+export function clientKey(address: string): string {
+  let a = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '');
+  if (a.startsWith('::ffff:') && a.includes('.')) a = a.slice(7);
+  if (!a.includes(':')) return a || 'unknown';
+  const [head, tail] = a.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * The client's address: the socket's peer, or behind a proxy of ours the hop it last added to
+ * X-Forwarded-For. The header alone is the client's own word and never counts.
+ */
+function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const hops = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
+    if (hops.length) return hops[hops.length - 1];
+  }
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
 export function createGateway(options: GatewayOptions): Gateway {
   const { db, settings } = options;
   const log = options.log ?? ((m: string) => console.error(m));
@@ -64,22 +129,24 @@ export function createGateway(options: GatewayOptions): Gateway {
   const captcha = new CaptchaCheck(settings, outgoing);
   const storage = new StorageService(db, settings);
   const app = new Hono();
+  const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
+  const addressOf = (c: Context) => clientKey(peerOf(c));
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Profile',
-        'X-Supabase-Api-Version',
-        'Content-Length',
-        'Content-Type',
-      ],
-      maxAge: 600,
-    }),
-  );
+  const openCors = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: [
+      'Content-Range',
+      'Content-Profile',
+      'X-Supabase-Api-Version',
+      'Content-Length',
+      'Content-Type',
+    ],
+    maxAge: 600,
+  });
+  // The client library's dialects answer every origin (keys and tokens decide); the development
+  // pages never do.
+  app.use('*', (c, next) => (c.req.path.startsWith('/_dev/') ? next() : openCors(c, next)));
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
@@ -191,11 +258,12 @@ export function createGateway(options: GatewayOptions): Gateway {
     const grant = c.req.query('grant_type');
     const body = record(await jsonBody(c, 'auth'));
     if (grant === 'password') {
-      await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
+      await captcha.check(body, peerOf(c));
       const session = await auth.signInWithPassword(
         typeof body.email === 'string' ? body.email : '',
         typeof body.password === 'string' ? body.password : '',
         c.req.header('user-agent') ?? null,
+        addressOf(c),
       );
       return authJson(c, session);
     }
@@ -210,33 +278,39 @@ export function createGateway(options: GatewayOptions): Gateway {
   app.post('/auth/v1/signup', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
-    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
-    const result = await auth.signUp({
-      email: body.email,
-      password: body.password,
-      data: body.data,
-      redirectTo: c.req.query('redirect_to') ?? null,
-      userAgent: c.req.header('user-agent') ?? null,
-    });
+    await captcha.check(body, peerOf(c));
+    const result = await auth.signUp(
+      {
+        email: body.email,
+        password: body.password,
+        data: body.data,
+        redirectTo: c.req.query('redirect_to') ?? null,
+        userAgent: c.req.header('user-agent') ?? null,
+      },
+      addressOf(c),
+    );
     return authJson(c, result);
   });
   app.post('/auth/v1/recover', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
-    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
-    await auth.recover(body.email, c.req.query('redirect_to') ?? null);
+    await captcha.check(body, peerOf(c));
+    await auth.recover(body.email, c.req.query('redirect_to') ?? null, addressOf(c));
     return authJson(c, {});
   });
   app.post('/auth/v1/otp', async (c) => {
     await resolveCaller(c, 'auth');
     const body = record(await jsonBody(c, 'auth'));
-    await captcha.check(body, c.req.header('x-forwarded-for') ?? null);
-    await auth.sendOtp({
-      email: body.email,
-      createUser: body.create_user !== false,
-      data: body.data,
-      redirectTo: c.req.query('redirect_to') ?? null,
-    });
+    await captcha.check(body, peerOf(c));
+    await auth.sendOtp(
+      {
+        email: body.email,
+        createUser: body.create_user !== false,
+        data: body.data,
+        redirectTo: c.req.query('redirect_to') ?? null,
+      },
+      addressOf(c),
+    );
     return authJson(c, {});
   });
   app.post('/auth/v1/verify', async (c) => {
@@ -244,12 +318,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     const body = record(await jsonBody(c, 'auth'));
     return authJson(
       c,
-      await auth.verifyCode({
-        email: body.email,
-        token: body.token,
-        type: body.type,
-        userAgent: c.req.header('user-agent') ?? null,
-      }),
+      await auth.verifyCode(
+        {
+          email: body.email,
+          token: body.token,
+          type: body.type,
+          userAgent: c.req.header('user-agent') ?? null,
+        },
+        addressOf(c),
+      ),
     );
   });
   // Mailed links land here without keys; the session goes back in the address fragment.
@@ -422,7 +499,32 @@ export function createGateway(options: GatewayOptions): Gateway {
   });
 
   // ---- development pages ----
+  // The outbox holds every mailed code, so it exists only in development and answers only this
+  // machine: a loopback client, addressed by a loopback or our own host name (no rebound foreign
+  // name), without an Origin or from one of the product's own origins.
   if (settings.devPages) {
+    app.use('/_dev/*', async (c, next) => {
+      const own = new Set([...settings.redirectOrigins, settings.publicUrl].map(originOf));
+      const origin = c.req.header('origin');
+      const allowed =
+        isLoopback(peerOf(c)) &&
+        [...LOOPBACK_HOSTS, hostOf(settings.publicUrl)].includes(
+          hostOf(`http://${c.req.header('host') ?? ''}`),
+        ) &&
+        (origin === undefined || own.has(origin));
+      if (!allowed) {
+        return c.json({ code: 'PGRST403', message: DEV_ONLY_MESSAGE, details: null, hint: null }, 403, {
+          vary: 'Origin',
+          'cache-control': 'no-store',
+        });
+      }
+      await next();
+      if (origin) c.header('access-control-allow-origin', origin);
+      c.header('vary', 'Origin');
+      c.header('cache-control', 'no-store');
+      c.header('x-content-type-options', 'nosniff');
+      c.header('x-frame-options', 'DENY');
+    });
     app.get('/_dev/mail.json', async (c) =>
       c.json(
         await db.query(

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AuthLimitSettings } from './auth/limits.ts';
 
 export interface BackendSettings {
   /** Public base URL of the gateway (links in mails, signed URLs, token issuer). */
@@ -42,6 +43,17 @@ export interface BackendSettings {
    * token either).
    */
   captcha?: { secret: string; verifyUrl: string };
+  /** Limits on password, code and mail attempts; unset ones take the defaults of auth/limits.ts. */
+  authLimits?: Partial<AuthLimitSettings>;
+  /**
+   * The gateway runs behind a proxy of ours: the client address is the last X-Forwarded-For hop.
+   * Otherwise that header is the client's own word and the socket's address counts.
+   */
+  trustProxy?: boolean;
+  /** How long a session found alive is believed without asking again, seconds (default 2). */
+  sessionCheckSeconds?: number;
+  /** The gateway's clock, milliseconds (tests move it). */
+  clock?: () => number;
 }
 
 export interface Secrets {

@@ -1,19 +1,16 @@
 // What the shell asks of a desktop runtime. The shell is written against these interfaces only; each
 // runtime (Chromium through playwright-core, the in-memory one of the unit tests, later Electron)
 // does the closest honest thing it can for every call and says in its own doc comment what it cannot.
+import type { Protector } from '../../common/protector.ts';
+
+/** OS data protection bound to the user and the machine (DPAPI on Windows, a key file elsewhere). */
+export type { Protector };
 
 export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-/** OS data protection bound to the user and the machine (DPAPI on Windows, a key file elsewhere). */
-export interface Protector {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer): string;
 }
 
 export interface WindowOptions {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BuildConfig } from '../../config/index.ts';
 import { createShell, startShell } from '../../shell/app.ts';
-import type { Shell } from '../../shell/context.ts';
+import type { Shell, Timers } from '../../shell/context.ts';
 import { ChromiumRuntime, type ChromiumWindow } from '../../shell/runtime/chromium.ts';
 import { config, root } from './browser.ts';
 
@@ -79,6 +79,8 @@ export interface ShellOptions {
   port?: number;
   /** Over the development profile. */
   config?: Partial<BuildConfig>;
+  /** The shell's timers (countdown, polls); e.g. `ManualTimers` from ./timers.ts. Default: real ones. */
+  timers?: Timers;
 }
 
 export interface TestShell {
@@ -133,6 +135,7 @@ export async function startTestShell(options: ShellOptions): Promise<TestShell> 
     siteDir,
     injectDir,
     port: options.port ?? 0,
+    timers: options.timers,
     stderr: () => undefined,
   });
   if (!(await startShell(shell))) throw new Error('shell did not start');

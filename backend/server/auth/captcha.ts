@@ -25,7 +25,7 @@ export class CaptchaCheck {
       throw new AuthError(400, 'captcha_failed', FAILED);
     }
     const form = new URLSearchParams({ secret: config.secret, response: token });
-    if (remoteIp) form.set('remoteip', remoteIp.split(',')[0].trim());
+    if (remoteIp && remoteIp !== 'unknown') form.set('remoteip', remoteIp.replace(/^::ffff:(?=\d)/, ''));
     let ok = false;
     try {
       const response = await this.fetchImpl(config.verifyUrl, {

@@ -1,22 +1,16 @@
 // Accounts, sessions and mailed links of the local backend: what /auth/v1 answers and what the
 // edge functions use for staff accounts (`AuthAdmin`). Access tokens are HS256 JWTs; refresh
 // tokens rotate and only their hashes are stored; mails go to the outbox table.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Database, Queryable } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { BackendSettings } from '../settings.ts';
+import { AuthError } from './errors.ts';
+import { AuthLimits, DEFAULT_AUTH_LIMITS } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
-/** An auth failure in the shape the client library reads (`code`, `error_code`, `msg`). */
-export class AuthError extends ApiError {
-  constructor(status: number, errorCode: string, message: string) {
-    super(status, errorCode, message);
-  }
-  override body(): Record<string, unknown> {
-    return { code: this.code, error_code: this.code, msg: this.message, message: this.message };
-  }
-}
+export { AuthError };
 
 export interface Claims extends Record<string, unknown> {
   sub: string;
@@ -103,7 +97,8 @@ const USER_COLUMNS = `id::text, aud, role, email, encrypted_password,
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const LINK_LIFETIME_SECONDS = 3600;
+/** Life of a mailed link and code. */
+export const LINK_LIFETIME_SECONDS = 3600;
 const REUSE_INTERVAL_SECONDS = 10;
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -154,12 +149,17 @@ export type OtpType = 'signup' | 'recovery' | 'magiclink' | 'email' | 'invite';
 
 export class AuthService implements AuthAdmin {
   private readonly key: Uint8Array;
+  readonly limits: AuthLimits;
 
   constructor(
     private readonly db: Database,
     private readonly settings: BackendSettings,
   ) {
     this.key = new TextEncoder().encode(settings.jwtSecret);
+    this.limits = new AuthLimits(
+      () => ({ ...DEFAULT_AUTH_LIMITS, ...settings.authLimits }),
+      () => (settings.clock ?? Date.now)(),
+    );
   }
 
   // ---- tokens ----
@@ -268,17 +268,23 @@ export class AuthService implements AuthAdmin {
 
   // ---- grants ----
 
-  async signInWithPassword(email: string, password: string, userAgent: string | null): Promise<Session> {
+  async signInWithPassword(
+    email: string,
+    password: string,
+    userAgent: string | null,
+    address = 'unknown',
+  ): Promise<Session> {
     if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) {
       throw new AuthError(400, 'validation_failed', 'E-posta ve parola gerekli.');
     }
-    const user = await this.db.query<UserRow>(
-      `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
-      [email.trim()],
-    );
-    const row = user[0] ?? null;
+    const account = email.trim().toLowerCase();
+    // Counted before the password is looked at, so guesses sent at once are each counted.
+    await this.limits.attempt(this.db, ['passwordAddress', address], ['passwordAccount', account]);
+    const row = await this.userByEmail(this.db, account);
     const ok = await verifyPassword(password, row?.encrypted_password ?? null);
     if (!row || !ok) throw new AuthError(400, 'invalid_credentials', MESSAGES.invalidCredentials);
+    await this.limits.success(this.db, 'passwordAddress', address);
+    await this.limits.clear(this.db, 'passwordAccount', account);
     if (!row.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', MESSAGES.notConfirmed);
     if (isBanned(row)) throw new AuthError(400, 'user_banned', MESSAGES.banned);
     return this.db.transaction((tx) => this.startSession(tx, row, 'password', userAgent));
@@ -342,24 +348,30 @@ export class AuthService implements AuthAdmin {
     return this.settings.siteUrl;
   }
 
-  private async checkMailInterval(tx: Queryable, email: string, kind: string): Promise<void> {
-    if (this.settings.mailIntervalSeconds <= 0) return;
-    const rows = await tx.query<{ wait: number }>(
+  /** Seconds until the next mail of a kind may go to an address (0 or less: now). */
+  private async mailIntervalWait(tx: Queryable, email: string, kind: string): Promise<number> {
+    if (this.settings.mailIntervalSeconds <= 0) return 0;
+    const rows = await tx.query<{ wait: number | null }>(
       `select ceil($3::float8 - extract(epoch from now() - max(created_at)))::float8 as wait
        from auth.mail_outbox where lower(to_email) = lower($1) and kind = $2`,
       [email, kind, this.settings.mailIntervalSeconds],
     );
-    const wait = rows[0]?.wait;
-    if (wait !== null && wait !== undefined && wait > 0) {
+    return rows[0]?.wait ?? 0;
+  }
+
+  private async checkMailInterval(tx: Queryable, email: string, kind: string): Promise<void> {
+    const wait = await this.mailIntervalWait(tx, email, kind);
+    if (wait > 0) {
       throw new AuthError(
         429,
         'over_email_send_rate_limit',
         `For security purposes, you can only request this after ${wait} seconds.`,
+        { 'retry-after': String(wait) },
       );
     }
   }
 
-  /** Makes a link token and a six-digit code for one purpose; gives both in clear for the mail. */
+  /** Makes a link token and a code of digits for one purpose; gives both in clear for the mail. */
   private async makeOneTime(
     tx: Queryable,
     userId: string,
@@ -367,7 +379,8 @@ export class AuthService implements AuthAdmin {
     redirectTo: string,
   ): Promise<{ link: string; code: string }> {
     const token = randomBytes(24).toString('base64url');
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const digits = this.limits.settings.codeDigits;
+    const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
     // A new mail of a kind replaces the older codes of that kind.
     await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [userId, type]);
     await tx.query(
@@ -403,13 +416,16 @@ export class AuthService implements AuthAdmin {
     );
   }
 
-  async signUp(input: {
-    email: unknown;
-    password: unknown;
-    data?: unknown;
-    redirectTo?: string | null;
-    userAgent?: string | null;
-  }): Promise<Session | AuthUser> {
+  async signUp(
+    input: {
+      email: unknown;
+      password: unknown;
+      data?: unknown;
+      redirectTo?: string | null;
+      userAgent?: string | null;
+    },
+    address = 'unknown',
+  ): Promise<Session | AuthUser> {
     const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (!EMAIL.test(email) || email.length > 254)
@@ -419,51 +435,66 @@ export class AuthService implements AuthAdmin {
     const data = input.data && typeof input.data === 'object' && !Array.isArray(input.data) ? input.data : {};
     const redirect = this.redirectTarget(input.redirectTo);
     const hash = await hashPassword(password);
+    const autoConfirm = this.settings.autoConfirm;
+    if (!autoConfirm) await this.limits.attempt(this.db, ['mailAddress', address], ['mailAccount', email]);
     return this.db.transaction(async (tx) => {
       const existing = await this.userByEmail(tx, email);
-      // A confirmed account, or any account when there is no mailed confirmation to prove the
-      // mailbox, is never taken over by signing up again.
-      if (existing && (existing.email_confirmed_at || this.settings.autoConfirm)) {
-        throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      // Without a mailed confirmation there is nothing to hide behind: say the account exists.
+      if (existing && autoConfirm) throw new AuthError(422, 'user_already_exists', MESSAGES.exists);
+      if (existing) {
+        // An existing address keeps its password, data and business. An unconfirmed one gets its
+        // own confirmation again; the answer looks like a first sign-up's, so it tells nothing.
+        if (!existing.email_confirmed_at && (await this.mailIntervalWait(tx, email, 'signup')) <= 0) {
+          await this.sendConfirmation(tx, existing, redirect);
+        }
+        const [now] = await tx.query<{ at: string }>("select to_json(now()) #>> '{}' as at");
+        return toUser({
+          ...existing,
+          id: randomUUID(),
+          email,
+          email_confirmed_at: null,
+          last_sign_in_at: null,
+          raw_app_meta_data: { provider: 'email', providers: ['email'] },
+          raw_user_meta_data: data as Record<string, unknown>,
+          banned_until: null,
+          created_at: now.at,
+          updated_at: now.at,
+          is_anonymous: false,
+        });
       }
-      let user = existing;
-      if (user) {
-        // Not yet confirmed: the latest sign-up's password counts once its mail is confirmed.
-        const rows = await tx.query<UserRow>(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = raw_user_meta_data || $3::jsonb,
-             updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-          [user.id, hash, JSON.stringify(data)],
-        );
-        user = rows[0];
-      } else {
-        const rows = await tx.query<UserRow>(
-          `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
-           values ($1, $2, $3::jsonb, case when $4::boolean then now() end) returning ${USER_COLUMNS}`,
-          [email, hash, JSON.stringify(data), this.settings.autoConfirm],
-        );
-        user = rows[0];
-      }
-      if (this.settings.autoConfirm) return this.startSession(tx, user, 'password', input.userAgent ?? null);
-      await this.checkMailInterval(tx, email, 'signup');
-      const { link, code } = await this.makeOneTime(tx, user.id, 'signup', redirect);
-      await this.mail(
-        tx,
-        email,
-        'signup',
-        'VELKO VIZA hesabını onayla',
-        `Hesabını onaylamak için bu bağlantıyı aç:\n${link}\n\nOnay kodun: ${code}`,
-        link,
+      const rows = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+         values ($1, $2, $3::jsonb, case when $4::boolean then now() end) returning ${USER_COLUMNS}`,
+        [email, hash, JSON.stringify(data), autoConfirm],
       );
-      await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
+      const user = rows[0];
+      if (autoConfirm) return this.startSession(tx, user, 'password', input.userAgent ?? null);
+      await this.checkMailInterval(tx, email, 'signup');
+      await this.sendConfirmation(tx, user, redirect);
       return toUser(user);
     });
   }
 
+  private async sendConfirmation(tx: Queryable, user: UserRow, redirect: string): Promise<void> {
+    const email = user.email ?? '';
+    const { link, code } = await this.makeOneTime(tx, user.id, 'signup', redirect);
+    await this.mail(
+      tx,
+      email,
+      'signup',
+      'VELKO VIZA hesabını onayla',
+      `Hesabını onaylamak için bu bağlantıyı aç:\n${link}\n\nOnay kodun: ${code}`,
+      link,
+    );
+    await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
+  }
+
   /** Password-reset mail; answers the same whether or not the address has an account. */
-  async recover(emailInput: unknown, redirectTo: string | null): Promise<void> {
+  async recover(emailInput: unknown, redirectTo: string | null, address = 'unknown'): Promise<void> {
     const email = typeof emailInput === 'string' ? emailInput.trim().toLowerCase() : '';
     if (!EMAIL.test(email)) throw new AuthError(400, 'validation_failed', MESSAGES.badEmail);
     const redirect = this.redirectTarget(redirectTo);
+    await this.limits.attempt(this.db, ['mailAddress', address], ['mailAccount', email]);
     await this.db.transaction(async (tx) => {
       await this.checkMailInterval(tx, email, 'recovery');
       const user = await this.userByEmail(tx, email);
@@ -482,15 +513,19 @@ export class AuthService implements AuthAdmin {
   }
 
   /** One-time code (and link) by mail. Without `createUser`, an unknown address is refused. */
-  async sendOtp(input: {
-    email: unknown;
-    createUser?: boolean;
-    data?: unknown;
-    redirectTo?: string | null;
-  }): Promise<void> {
+  async sendOtp(
+    input: {
+      email: unknown;
+      createUser?: boolean;
+      data?: unknown;
+      redirectTo?: string | null;
+    },
+    address = 'unknown',
+  ): Promise<void> {
     const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
     if (!EMAIL.test(email)) throw new AuthError(400, 'validation_failed', MESSAGES.badEmail);
     const redirect = this.redirectTarget(input.redirectTo);
+    await this.limits.attempt(this.db, ['mailAddress', address], ['mailAccount', email]);
     await this.db.transaction(async (tx) => {
       await this.checkMailInterval(tx, email, 'magiclink');
       let user = await this.userByEmail(tx, email);
@@ -548,22 +583,63 @@ export class AuthService implements AuthAdmin {
     throw new AuthError(400, 'validation_failed', 'Desteklenmeyen doğrulama türü.');
   }
 
-  /** A mailed code typed by the user (POST /verify). */
-  async verifyCode(input: {
-    email: unknown;
-    token: unknown;
-    type: unknown;
-    userAgent?: string | null;
-  }): Promise<Session> {
-    const email = typeof input.email === 'string' ? input.email.trim() : '';
+  /**
+   * A mailed code typed by the user (POST /verify). Every try counts against the account and the
+   * client address; a wrong one also against the live codes, which die after a handful of them.
+   */
+  async verifyCode(
+    input: {
+      email: unknown;
+      token: unknown;
+      type: unknown;
+      userAgent?: string | null;
+    },
+    address = 'unknown',
+  ): Promise<Session> {
+    const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
     const token = typeof input.token === 'string' ? input.token.trim() : '';
     const types = this.typesFor(String(input.type ?? ''));
-    return this.db.transaction(async (tx) => {
-      const user = email ? await this.userByEmail(tx, email) : null;
-      const found = user ? await this.consume(tx, sha256(`code:${user.id}:${token}`), types) : null;
-      if (!user || !found) throw new AuthError(403, 'otp_expired', MESSAGES.otpExpired);
+    if (!email || !token) throw new AuthError(403, 'otp_expired', MESSAGES.otpExpired);
+    await this.limits.attempt(this.db, ['verifyAddress', address], ['verifyAccount', email]);
+    const tries = this.limits.settings.codeTries;
+    // A wrong code is answered after the commit, so its counted try stays counted.
+    const outcome = await this.db.transaction(async (tx): Promise<Session | 'wrong'> => {
+      const user = await this.userByEmail(tx, email);
+      if (!user) return 'wrong';
+      const live = await tx.query<{ id: string; token_hash: string; token_type: string }>(
+        `select id::text, token_hash, token_type from auth.one_time_tokens
+         where user_id = $1 and token_type = any($2::text[]) and used_at is null and expires_at > now()
+           and failed_attempts < $3
+         for update`,
+        [user.id, `{${types.join(',')}}`, tries],
+      );
+      const hash = sha256(`code:${user.id}:${token}`);
+      const found = live.find((row) => row.token_hash === hash);
+      if (!found) {
+        if (live.length) {
+          const ids = `{${live.map((row) => row.id).join(',')}}`;
+          await tx.query(
+            'update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where id = any($1::uuid[])',
+            [ids],
+          );
+          await tx.query(
+            'delete from auth.one_time_tokens where id = any($1::uuid[]) and failed_attempts >= $2',
+            [ids, tries],
+          );
+        }
+        return 'wrong';
+      }
+      // Both forms of one mail (link and code) are spent together.
+      await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
+        user.id,
+        found.token_type,
+      ]);
       return this.finishVerification(tx, user, found.token_type, input.userAgent ?? null);
     });
+    if (outcome === 'wrong') throw new AuthError(403, 'otp_expired', MESSAGES.otpExpired);
+    await this.limits.success(this.db, 'verifyAddress', address);
+    await this.limits.clear(this.db, 'verifyAccount', email);
+    return outcome;
   }
 
   /** A mailed link opened in the browser (GET /verify); gives the session and where to go. */

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileProtector, KEY_FILE } from './protector.ts';
+import { fileProtector, KEY_FILE } from './key-file-protector.ts';
 
 const temps: string[] = [];
 after(async () => {

@@ -2,8 +2,8 @@
 // in the per-user data folder, never in the repository; the private half is readable only by the user.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../common/paths.ts';
-import type { BuildConfig } from './index.ts';
+import type { BuildConfig } from '../../config/index.ts';
+import { userDataDir } from '../paths.ts';
 
 export function developmentKeyFiles(env: Record<string, string | undefined> = process.env): {
   privateKey: string;

@@ -19,13 +19,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-/** What the local data service needs from the OS data protection. */
-export interface Protector {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer): string;
-}
+import { PROTECTION_UNAVAILABLE, type Protector } from '../protector.ts';
 
 export const KEY_FILE = 'local-data.key';
 const KEY_BYTES = 32;
@@ -35,7 +29,6 @@ const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 const CHUNK_CHARS = 1 << 20;
 
-export const UNAVAILABLE_MESSAGE = 'Windows yerel veri koruması hazır değil.';
 const UNREADABLE_MESSAGE = 'Yerel kayıt çözülemedi.';
 
 export interface FileProtectorOptions {
@@ -153,7 +146,7 @@ export function fileProtector(options: FileProtectorOptions): Protector {
     isEncryptionAvailable: () => currentKey(true) !== undefined,
     encryptString(text) {
       const k = currentKey(true);
-      if (!k) throw new Error(UNAVAILABLE_MESSAGE);
+      if (!k) throw new Error(PROTECTION_UNAVAILABLE);
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
       // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
