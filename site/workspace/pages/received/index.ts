@@ -1,0 +1,6 @@
+// Received orders: not built yet; showing the page loads nothing.
+import type { PageBehaviour } from '../../page-behaviour.ts';
+
+export const received: PageBehaviour = {
+  load: () => undefined,
+};
