@@ -57,6 +57,8 @@ async function jsonBody(c: Context, kind: 'rest' | 'auth' | 'functions'): Promis
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SESSION_ENDED = 'Oturum sona erdi; yeniden giriş yapın.';
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 const DEV_ONLY_MESSAGE = 'Bu sayfa yalnızca geliştirme sırasında, bu bilgisayardan açılır.';
 
@@ -210,6 +212,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
     const role =
       claims.role === 'service_role' ? 'service_role' : claims.role === 'anon' ? 'anon' : 'authenticated';
+    if (role === 'authenticated') {
+      if (!UUID.test(claims.sub)) fail(400, 'bad_jwt', 'Giriş anahtarındaki kullanıcı kimliği geçersiz.');
+      // An ended session (signed out, replayed refresh token, banned or deleted user) ends its
+      // access tokens too, on every route. Tokens we issue always name their session.
+      if (claims.session_id !== undefined && !(await auth.sessionAlive(claims))) {
+        if (kind === 'auth') fail(403, 'session_not_found', SESSION_ENDED);
+        fail(401, 'PGRST301', SESSION_ENDED);
+      }
+    }
     return { caller: { role, claims }, claims: role === 'authenticated' ? claims : null };
   }
 
