@@ -58,6 +58,8 @@ export interface PageCalls {
   loadOrderLists(ctx: WorkspaceContext): unknown;
   /** Last step of the main script's start, signed in or not. */
   addProductDataCredits(): unknown;
+  /** A receipt was recorded or a received row edited: the delivery history is out of date. */
+  reloadReceivedOrders(ctx: WorkspaceContext): unknown;
 }
 
 export interface PageBehaviour {
