@@ -32,6 +32,8 @@ before(async () => {
         `<script>window.velkoDesktopConfirmClose = () => { throw new Error('x'); };</script>`,
       ),
       'plain.html': page('<p>plain</p>'),
+      // a page whose dialog could not be shown answers neither true nor false
+      'unshown.html': page(`<script>window.velkoDesktopConfirmClose = async () => null;</script>`),
     },
   });
   fx.shell.state.remoteLoginAttempted = true;
@@ -70,9 +72,9 @@ test('the in-page dialog answers; a second request while it is open asks nothing
   assert.equal(win.isDestroyed(), false);
 });
 
-test('without the page function, or when it fails, the native question box asks', async () => {
+test('without the page function, when it fails or when its dialog could not show, the native question box asks', async () => {
   const win = fx.main();
-  for (const route of ['/plain.html', '/throws.html']) {
+  for (const route of ['/plain.html', '/throws.html', '/unshown.html']) {
     await win.webView.loadURL(fx.local(route));
     const dialog = new Promise<string>((resolve) => {
       win.page.once('dialog', (d) => {

@@ -412,7 +412,10 @@ export class ChromiumWindow implements AppWindow {
     return this.resizable;
   }
   async maximize(): Promise<void> {
-    if ((await this.state()) === 'fullscreen') await this.setState('normal');
+    // the browser refuses to maximise a minimised or fullscreen window: restore it first
+    const now = await this.state();
+    if (now === 'maximized') return;
+    if (now !== 'normal') await this.setState('normal');
     await this.setState('maximized');
   }
   async unmaximize(): Promise<void> {
