@@ -122,9 +122,9 @@ function rowId(entry: [string, Row]): string {
 /** Activity entry keyed by operation and entity type, so a replay overwrites it. */
 function logActivity(
   step: Step,
-  entityType: 'products' | 'orders',
+  entityType: 'products' | 'orders' | 'order_lists' | 'staff_profiles',
   entityId: string,
-  action: 'insert' | 'update',
+  action: 'insert' | 'update' | 'delete',
   details: Row,
 ): void {
   const id = `${step.op.id}:${entityType}`;
@@ -138,6 +138,27 @@ function logActivity(
     actor_name: has(step.actor.username) ? step.actor.username : 'Personel',
     actor_role: step.actor.role,
     details,
+  });
+}
+
+/** What the log says about an order: its product's name, its unit and, when it has one, its list. */
+function orderDetails(step: Step, order: Row): Row {
+  const product = step.view.get('products', text(order.product_id));
+  const details: Row = { name: product?.name ?? null, unit: unitOf(order.order_unit) };
+  const list = step.view.get('order_lists', text(order.order_list_id));
+  if (list) details.order_list_name = list.name ?? null;
+  return details;
+}
+
+/** A receipt (or a corrected one) as an order update with status "Alındı", so the log and the reports see who received. */
+function logReceipt(step: Step, orderId: string, order: Row, quantity: number, price: number): void {
+  const priced = Number.isFinite(price);
+  logActivity(step, 'orders', orderId, 'update', {
+    ...orderDetails(step, order),
+    status: RECEIVED,
+    quantity: Number.isFinite(quantity) ? quantity : null,
+    unit_price: priced ? price : null,
+    total_amount: priced && Number.isFinite(quantity) ? quantity * price : null,
   });
 }
 
@@ -198,6 +219,7 @@ const PROCEDURES: Record<string, Procedure> = {
       created_by: step.state.userId,
       created_by_name: step.actor.username ?? null,
     });
+    logActivity(step, 'order_lists', step.newId, 'insert', { name: step.args.p_name });
     return step.newId;
   },
 
@@ -366,6 +388,7 @@ const PROCEDURES: Record<string, Procedure> = {
     order.updated_at = step.at;
     view.put('orders', key, order);
     updatePurchasePrice(step, order, price);
+    logReceipt(step, orderId, order, quantity, price);
     return {
       received_quantity: quantity,
       total_received: total,
@@ -422,6 +445,7 @@ const PROCEDURES: Record<string, Procedure> = {
     }
     view.put('orders', key, order);
     updatePurchasePrice(step, order, price);
+    logReceipt(step, orderId, order, quantity, price);
     return true;
   },
 
@@ -435,6 +459,10 @@ const PROCEDURES: Record<string, Procedure> = {
       }
     }
     step.view.put('products', key, { ...before, archived_at: step.at, updated_at: step.at });
+    logActivity(step, 'products', rowId([key, before]), 'delete', {
+      name: before.name ?? null,
+      barcode: before.barcode ?? null,
+    });
     return true;
   },
 
@@ -450,7 +478,14 @@ const PROCEDURES: Record<string, Procedure> = {
     const key = text(step.args.p_order_id);
     const order = step.view.get('orders', key);
     if (order?.status === RECEIVED) throw new LocalDataError(MESSAGES.receivedOrder);
-    if (order) step.view.remove('orders', key);
+    if (order) {
+      logActivity(step, 'orders', rowId([key, order]), 'delete', {
+        ...orderDetails(step, order),
+        status: order.status ?? null,
+        quantity: order.total_quantity ?? null,
+      });
+      step.view.remove('orders', key);
+    }
     return true;
   },
 
@@ -490,6 +525,11 @@ const PROCEDURES: Record<string, Procedure> = {
       updated_at: step.at,
     };
     step.view.put('staff_profiles', user, row);
+    logActivity(step, 'staff_profiles', user, 'update', {
+      first_name: row.first_name ?? null,
+      last_name: row.last_name ?? null,
+      company_name: row.company_name ?? null,
+    });
     return row;
   },
 

@@ -1,18 +1,22 @@
 // Builds dist/: Node bundles of the shell, the local data modules and the backend; one browser
 // script per page entry and per injected shell script; the static page set copied as it is.
 //
+// Besides, the updater program and its launcher (shell/updater/) → self-contained CJS bundles.
+//
 // Conventions that the build discovers by itself, so adding a page needs no change here:
 //   shell/main.ts, backend/server/main.ts, scripts/*.entry.ts  → Node bundles (ESM)
 //   shell/inject/*.ts                                           → browser scripts (IIFE) in dist/shell/…
 //   shell/preload/*.ts, shell/in-page/*.ts                      → the same, exports kept (shell/programs.ts)
 //   site/**/*.entry.ts                                          → browser scripts (IIFE) in dist/site/…
-//   site/workspace/document.html                                → the page file of every workspace
+//   site/workspace/document.html + site/workspace/pages/<key>/*.html
+//                                                               → the page file of every workspace
 //                                                                 and sign-in route (DOCUMENT_PAGES)
 //   any other file under site/ (not .ts)                        → copied to dist/site/ unchanged
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { HOME_PAGE, PAGE_KEYS, PAGES, workspaceRoutes } from '../common/workspace-pages.ts';
 import { type BuildConfig, loadConfig } from '../config/index.ts';
 import { PROGRAM_GLOBAL } from '../shell/programs.ts';
 
@@ -71,6 +75,8 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
     });
   }
 
+  await buildUpdater();
+
   const shellScripts = async (folders: string[]) => {
     const entries: Record<string, string> = {};
     for (const sub of folders) {
@@ -88,6 +94,27 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
     globalName: PROGRAM_GLOBAL,
   });
   await buildSite(path.join(dist, 'site'), config, options);
+}
+
+/**
+ * The updater program and the launcher it starts again run from outside the application's folder
+ * (the updater from a copy in the updates folder): self-contained CommonJS bundles that need no
+ * package.json and no node_modules around them.
+ */
+async function buildUpdater(): Promise<void> {
+  await esbuild.build({
+    entryPoints: {
+      'shell/updater/main': path.join(root, 'shell/updater/main.ts'),
+      'shell/updater/launch': path.join(root, 'shell/updater/launch.ts'),
+    },
+    outdir: dist,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
 }
 
 async function bundleBrowser(
@@ -116,23 +143,72 @@ async function bundleBrowser(
  * The page files of the workspace routes and of the sign-in routes hold one and the same document,
  * kept once in the sources and written under every one of these names.
  */
-export const DOCUMENT_PAGES = [
-  'dashboard',
-  'ozet',
-  'profil',
-  'siparis-olustur',
-  'bekleyen-siparisler',
-  'alinan-siparisler',
-  'urunler',
-  'urun-ekle-guncelle',
-  'personeller',
-  'personel-islem-kayitlari',
-  'detayli-raporlar',
+export const DOCUMENT_PAGES: readonly string[] = [
+  ...workspaceRoutes().map((r) => r.file),
   'login',
   'register',
   'forget',
-] as const;
-const DOCUMENT_SOURCE = path.join(root, 'site', 'workspace', 'document.html');
+];
+const WORKSPACE_DIR = path.join(root, 'site', 'workspace');
+const DOCUMENT_SOURCE = path.join(WORKSPACE_DIR, 'document.html');
+const PAGES_DIR = path.join(WORKSPACE_DIR, 'pages');
+
+/** A marker `<!-- slot:name -->` on a line of its own in document.html, with its indentation. */
+const SLOT = /^([ \t]*)<!-- slot:([a-z-]+) -->\n/gm;
+
+function indent(text: string, by: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line ? by + line : line))
+    .join('\n');
+}
+
+/**
+ * The workspace document: document.html with its slots filled from the page folders, in page-table
+ * order. Slot `pages` takes every folder's panel.html inside the panel element the table names (all
+ * hidden but the home page's); slot `styles` a link to every folder's <key>.css; any other slot `name`
+ * takes the folders' name.html. A folder without panel.html, or with a fragment for a slot the
+ * document lacks, fails the build.
+ */
+export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<string> {
+  const template = await readFile(path.join(workspaceDir, 'document.html'), 'utf8');
+  const fill = new Map<string, string[]>([...template.matchAll(SLOT)].map((m) => [m[2], []]));
+  const slot = (name: string, from: string): string[] => {
+    const into = fill.get(name);
+    if (!into) throw new Error(`${from}: the workspace document has no slot "${name}"`);
+    return into;
+  };
+  for (const key of PAGE_KEYS) {
+    const folder = path.join(workspaceDir, 'pages', key);
+    const panelFile = path.join(folder, 'panel.html');
+    if (!(await exists(panelFile))) throw new Error(`${panelFile} is missing`);
+    const inner = (await readFile(panelFile, 'utf8')).trimEnd();
+    const hidden = key === HOME_PAGE ? '' : ' hidden';
+    const open = `<section id="${PAGES[key].panel}" class="page-panel${hidden}" data-panel="${key}">`;
+    slot('pages', panelFile).push(
+      inner.includes('\n') ? `${open}\n${indent(inner, '  ')}\n</section>` : `${open}${inner}</section>`,
+    );
+    for (const file of (await readdir(folder)).sort()) {
+      const full = path.join(folder, file);
+      if (file === `${key}.css`) {
+        slot('styles', full).push(`<link rel="stylesheet" href="/workspace/pages/${key}/${file}">`);
+      } else if (file.endsWith('.html') && file !== 'panel.html') {
+        const name = file.replace(/\.html$/, '');
+        if (name === 'pages' || name === 'styles')
+          throw new Error(`${full}: slot "${name}" is the build's own`);
+        slot(name, full).push((await readFile(full, 'utf8')).trimEnd());
+      }
+    }
+  }
+  return template.replace(SLOT, (_line, by: string, name: string) => {
+    const parts = fill.get(name) ?? [];
+    return parts.length ? `${indent(parts.join('\n'), by)}\n` : '';
+  });
+}
+
+/** Page-folder markup goes into the workspace document only; it is not served on its own. */
+const isDocumentPart = (file: string) =>
+  file === DOCUMENT_SOURCE || (file.startsWith(PAGES_DIR + path.sep) && file.endsWith('.html'));
 
 /** Builds the page set into `outDir`: the page scripts, the static files and the route documents. */
 export async function buildSite(outDir: string, config: BuildConfig, options: { minify?: boolean } = {}) {
@@ -143,14 +219,13 @@ export async function buildSite(outDir: string, config: BuildConfig, options: { 
     entries[path.relative(siteRoot, file).replace(/\.entry\.ts$/, '')] = file;
   }
   await bundleBrowser(entries, outDir, config, options);
-  for (const file of siteFiles.filter((f) => !f.endsWith('.ts') && f !== DOCUMENT_SOURCE)) {
+  for (const file of siteFiles.filter((f) => !f.endsWith('.ts') && !isDocumentPart(f))) {
     const target = path.join(outDir, path.relative(siteRoot, file));
     await mkdir(path.dirname(target), { recursive: true });
     await cp(file, target);
   }
-  if (await exists(DOCUMENT_SOURCE)) {
-    for (const name of DOCUMENT_PAGES) await cp(DOCUMENT_SOURCE, path.join(outDir, `${name}.html`));
-  }
+  const document = await workspaceDocument();
+  for (const name of DOCUMENT_PAGES) await writeFile(path.join(outDir, `${name}.html`), document);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

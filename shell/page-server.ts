@@ -3,11 +3,13 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { workspaceRoutes } from '../common/workspace-pages.ts';
 import { APP_PORT, LOCAL_HOST, localOriginFor, SITE_DIR } from './constants.ts';
 
 export const PAGE_FILE_EXTENSION = '.html';
 
-/** Request path (after percent-decoding) to page name; the page file is name + ".html". */
+/** Request path (after percent-decoding) to page name; the page file is name + ".html". The workspace
+ *  routes come from the workspace page table. */
 export const PAGE_ROUTES: Readonly<Record<string, string>> = {
   '/desktop-start': 'desktop-start',
   '/desktop-session': 'desktop-session',
@@ -15,19 +17,9 @@ export const PAGE_ROUTES: Readonly<Record<string, string>> = {
   '/login': 'login',
   '/register': 'register',
   '/forget': 'forget',
-  '/dashboard': 'dashboard',
-  '/ozet': 'ozet',
-  '/profil': 'profil',
-  '/siparis-olustur': 'siparis-olustur',
-  '/bekleyen-siparisler': 'bekleyen-siparisler',
-  '/alinan-siparisler': 'alinan-siparisler',
-  '/urunler': 'urunler',
-  '/urun-ekle-guncelle': 'urun-ekle-guncelle',
-  '/personeller': 'personeller',
+  ...Object.fromEntries(workspaceRoutes().map(({ route, file }) => [route, file])),
   '/yonetim': 'yonetim',
   [`/yonetim${PAGE_FILE_EXTENSION}`]: 'yonetim',
-  '/personel-islem-kayitlari': 'personel-islem-kayitlari',
-  '/detayli-raporlar': 'detayli-raporlar',
   '/uygulama': 'uygulama',
 };
 

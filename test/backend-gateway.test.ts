@@ -1,6 +1,6 @@
 // The gateway driven by the official client library, as the pages drive it.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
+import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
@@ -482,6 +482,130 @@ describe('accounts and mailed links', () => {
     assert.match(html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
     assert.doesNotMatch(html, /<script>/);
     assert.match(html, /<a href="http:\/\/127\.0\.0\.1:1\/a\?b=1&amp;c=2">/);
+  });
+
+  test('the outbox answers only this machine in development, never a foreign page', async () => {
+    const mailUrl = `${backend.url}/_dev/mail.json`;
+    const port = new URL(backend.url).port;
+    const cases: {
+      name: string;
+      headers: Record<string, string>;
+      status: number;
+      allowOrigin: string | null;
+    }[] = [
+      { name: 'a loopback tool without Origin', headers: {}, status: 200, allowOrigin: null },
+      {
+        name: 'the web site',
+        headers: { origin: 'http://localhost:43822' },
+        status: 200,
+        allowOrigin: 'http://localhost:43822',
+      },
+      { name: 'a foreign page', headers: { origin: 'https://evil.example' }, status: 403, allowOrigin: null },
+      { name: 'a sandboxed frame', headers: { origin: 'null' }, status: 403, allowOrigin: null },
+      {
+        name: 'a foreign name rebound to loopback',
+        headers: { host: `evil.example:${port}` },
+        status: 403,
+        allowOrigin: null,
+      },
+    ];
+    for (const c of cases) {
+      // node:http, since fetch would not send a Host of our choosing
+      const answer = await new Promise<{ status: number; allowOrigin: string | null; text: string }>(
+        (resolve, reject) => {
+          const request = get(mailUrl, { headers: c.headers }, (response) => {
+            let text = '';
+            response.on('data', (chunk) => {
+              text += chunk;
+            });
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                allowOrigin: (response.headers['access-control-allow-origin'] as string | undefined) ?? null,
+                text,
+              }),
+            );
+          });
+          request.on('error', reject);
+        },
+      );
+      assert.equal(answer.status, c.status, c.name);
+      assert.equal(answer.allowOrigin, c.allowOrigin, c.name);
+      if (c.status === 403) assert.doesNotMatch(answer.text, /@/, `${c.name}: no mail in the refusal`);
+    }
+    const preflight = await fetch(mailUrl, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+    });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null, 'no wildcard for the outbox');
+
+    backend.settings.trustProxy = true;
+    try {
+      const remote = await fetch(mailUrl, { headers: { 'x-forwarded-for': '203.0.113.7' } });
+      assert.equal(remote.status, 403, 'a client behind our proxy is not this machine');
+    } finally {
+      backend.settings.trustProxy = false;
+    }
+    const production = await startTestBackend({ settings: { devPages: false } });
+    try {
+      assert.equal((await fetch(`${production.url}/_dev/mail.json`)).status, 404);
+      assert.equal((await fetch(`${production.url}/_dev/mail`)).status, 404);
+    } finally {
+      await production.close();
+    }
+  });
+
+  test('a second sign-up of an unconfirmed address cannot take it over', async () => {
+    backend.settings.autoConfirm = false;
+    try {
+      const email = 'yeni-sahip@example.com';
+      const signUp = (password: string, business: string) =>
+        testClient(backend).auth.signUp({
+          email,
+          password,
+          options: {
+            data: { account_type: 'business_owner', business_name: business, full_name: 'Ad Soyad' },
+          },
+        });
+      const first = await signUp('sahibin-parolasi', 'Gerçek Market');
+      assert.equal(first.error, null);
+      const second = await signUp('saldirganin-parolasi', 'Sahte Market');
+      assert.equal(second.error, null, 'answered like a first sign-up');
+      assert.equal(second.data.session, null);
+      assert.deepEqual(Object.keys(second.data.user!).sort(), Object.keys(first.data.user!).sort());
+      assert.equal(second.data.user!.email, email);
+      assert.equal(second.data.user!.email_confirmed_at, null);
+
+      const mails = await backend.mails(email);
+      assert.deepEqual(
+        mails.map((m) => m.kind),
+        ['signup', 'signup'],
+        'the account’s own confirmation is sent again',
+      );
+      const opened = new URL((await fetch(mails[0].link!, { redirect: 'manual' })).headers.get('location')!);
+      assert.ok(new URLSearchParams(opened.hash.slice(1)).get('access_token'), 'the newest mail confirms');
+
+      const signIn = (password: string) => testClient(backend).auth.signInWithPassword({ email, password });
+      assert.equal((await signIn('sahibin-parolasi')).error, null, 'the first password works');
+      assert.equal((await signIn('saldirganin-parolasi')).error!.code, 'invalid_credentials');
+      const [owner] = await backend.sql<{ businesses: string[]; meta: Record<string, unknown> }>(
+        `select array(select b.name from public.businesses b where b.owner_id = u.id) as businesses,
+                u.raw_user_meta_data as meta
+         from auth.users u where u.email = $1`,
+        [email],
+      );
+      assert.deepEqual(owner.businesses, ['Gerçek Market']);
+      assert.equal(owner.meta.business_name, 'Gerçek Market');
+
+      // Confirmed now: a further sign-up still answers the same, and mails nothing.
+      const third = await signUp('saldirganin-parolasi', 'Sahte Market');
+      assert.equal(third.error, null);
+      assert.equal(third.data.session, null);
+      assert.equal((await backend.mails(email)).length, 2);
+      assert.equal((await signIn('saldirganin-parolasi')).error!.code, 'invalid_credentials');
+    } finally {
+      backend.settings.autoConfirm = true;
+    }
   });
 
   test('signing up again never opens an existing account', async () => {

@@ -605,3 +605,87 @@ describe('presence', () => {
     );
   });
 });
+
+describe('activity log of the web procedures', () => {
+  interface Entry {
+    actor_name: string;
+    entity_type: string;
+    action: string;
+    details: Record<string, unknown>;
+  }
+  const entries = (b: Business) =>
+    backend.rows<Entry>(
+      `select actor_name, entity_type, action, details from business_activity_logs
+       where business_id = $1 order by created_at, id`,
+      [b.businessId],
+    );
+
+  it('records receipts, corrections, deletions, archiving, new lists and profile saves once each', async () => {
+    const b = await backend.business();
+    const staff = await backend.staff(b, 'mehmet', ALL_PERMISSIONS);
+    const { id, list } = await newOrder(b.ownerId, 10);
+    await receive(staff, id, 4, { p_purchase_unit_price: 12.5 });
+    await backend.call(b.ownerId, 'edit_received_order', {
+      p_order_id: id,
+      p_total_quantity: 10,
+      p_purchase_unit_price: 3,
+    });
+    const other = await backend.call<string>(b.ownerId, 'add_order_item_to_list', {
+      p_list_id: list,
+      p_barcode: '8690000000028',
+      p_name: 'Armut',
+      p_quantity: 2,
+      p_unit: 'Koli',
+    });
+    await backend.call(b.ownerId, 'delete_pending_order', { p_order_id: other });
+    const [armut] = await backend.rows<{ id: string }>(
+      `select id from products where business_id = $1 and name = 'Armut'`,
+      [b.businessId],
+    );
+    await backend.call(b.ownerId, 'archive_product', { p_product_id: armut.id });
+    await backend.call(b.ownerId, 'create_order_list', { p_name: 'MANAV' }); // the same list: nothing new
+    // The web profile form writes its own row; the procedure is the desktop's way. Each is logged once.
+    const client = await backend.client(staff);
+    const { error } = await client
+      .from('staff_profiles')
+      .upsert({ staff_id: staff, first_name: 'Mehmet', last_name: 'Kaya' }, { onConflict: 'staff_id' });
+    assert.equal(error, null);
+    await backend.call(b.ownerId, 'velko_desktop_save_profile', { p_profile: { city: 'İzmir' } });
+
+    const log = await entries(b);
+    assert.deepEqual(
+      log.map((e) => `${e.actor_name} ${e.entity_type} ${e.action}`),
+      [
+        'Ayşe Yılmaz order_lists insert',
+        'Ayşe Yılmaz orders insert',
+        'mehmet orders update',
+        'Ayşe Yılmaz orders update',
+        'Ayşe Yılmaz orders insert',
+        'Ayşe Yılmaz orders delete',
+        'Ayşe Yılmaz products delete',
+        'mehmet staff_profiles update',
+        'Ayşe Yılmaz staff_profiles update',
+      ].map((line) => line.replace('Ayşe Yılmaz', log[0].actor_name)),
+    );
+    const [, , receipt, correction, , deleted, archived, profile] = log;
+    assert.deepEqual(receipt.details, {
+      name: 'Elma',
+      unit: 'Adet',
+      order_list_name: 'Manav',
+      status: 'Alındı',
+      quantity: 4,
+      unit_price: 12.5,
+      total_amount: 50,
+    });
+    assert.deepEqual(
+      [correction.details.status, correction.details.quantity, correction.details.total_amount],
+      ['Alındı', 10, 30],
+    );
+    assert.deepEqual(
+      [deleted.details.name, deleted.details.unit, deleted.details.quantity],
+      ['Armut', 'Koli', 2],
+    );
+    assert.deepEqual([archived.details.name, archived.details.barcode], ['Armut', '8690000000028']);
+    assert.deepEqual([profile.details.first_name, profile.details.last_name], ['Mehmet', 'Kaya']);
+  });
+});

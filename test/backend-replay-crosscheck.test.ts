@@ -90,6 +90,8 @@ interface Scenario {
   steps: Array<(ids: Ids, results: unknown[]) => [string, Record<string, unknown>]>;
   /** Which member makes the local writes (default: the owner). */
   member?: (b: Business) => Promise<string>;
+  /** The activity entries the steps leave, in step order: entity type, action and status ("" for none). */
+  logged: string[];
   /** What both sides must then hold, beyond agreeing. */
   expect?: (server: Tables, b: Business) => void;
 }
@@ -136,6 +138,15 @@ const SCENARIOS: Scenario[] = [
       ],
       (_i, r) => ['edit_pending_order', { p_order_id: r[3], p_total_quantity: 4 }],
     ],
+    logged: [
+      'order_lists insert',
+      'orders insert',
+      'orders update',
+      'orders insert',
+      'orders update Alındı',
+      'orders update Alındı',
+      'orders update',
+    ],
   },
   {
     name: 'catalog work on products of the snapshot',
@@ -161,6 +172,8 @@ const SCENARIOS: Scenario[] = [
       ],
       () => ['create_order_list', { p_name: 'MANAV', p_note: 'aynı liste' }],
     ],
+    // The existing list is reused, so the last step creates nothing and logs nothing.
+    logged: ['products update', 'products insert', 'products delete', 'orders update'],
   },
   {
     name: 'editing a received order through its split row',
@@ -192,6 +205,7 @@ const SCENARIOS: Scenario[] = [
         { p_order_id: ids.order, p_received_quantity: 2, p_purchase_unit_price: 3, p_expected_quantity: 10 },
       ],
     ],
+    logged: ['orders update Alındı', 'orders update Alındı'],
   },
   {
     name: 'profile, logo and a deleted order by a staff member',
@@ -205,6 +219,7 @@ const SCENARIOS: Scenario[] = [
         { p_list_id: ids.list, p_barcode: '8693333333333', p_name: 'Nar', p_quantity: 6 },
       ],
     ],
+    logged: ['staff_profiles update', 'orders delete', 'orders insert'],
   },
   {
     name: 'shared photos: a barcode’s first photo stays',
@@ -234,6 +249,7 @@ const SCENARIOS: Scenario[] = [
         { p_product_id: r[0], p_barcode: '8694444444441', p_image_path: 'BUSINESS/p/boza-2.jpg' },
       ],
     ],
+    logged: ['products insert', 'products insert'],
     expect: (server, b) => {
       const photos = Object.fromEntries(
         Object.values(server.shared_product_catalog ?? {})
@@ -250,6 +266,7 @@ const SCENARIOS: Scenario[] = [
     name: 'owner logo',
     setup: async () => ({}),
     steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],
+    logged: [],
   },
 ];
 
@@ -277,7 +294,8 @@ describe('server and local replay agree', () => {
       }
 
       // Push the queue as the synchronisation does: in order, arguments resolved, each acknowledged.
-      for (const op of await engine.pending()) {
+      const pushed = await engine.pending();
+      for (const op of pushed) {
         const state = engine.state;
         assert.ok(state && op.kind === 'rpc');
         const sent = { ...op, args: resolveIds(op.args, state.aliases) };
@@ -304,6 +322,18 @@ describe('server and local replay agree', () => {
         for (const key of lKeys) differences(l[key], s[key], `${table}[${key}]`, problems);
       }
       assert.deepEqual(problems, []);
+
+      // Both sides agreeing on no entry would pass above; the steps' entries must be there.
+      const entries = Object.values(server.business_activity_logs ?? {});
+      const logged = pushed.flatMap((op) =>
+        entries
+          .filter((e) => String(e.id).startsWith(`${op.id}:`))
+          .map((e) => {
+            const status = (e.details as Row | null)?.status;
+            return `${e.entity_type} ${e.action}${status === 'Alındı' ? ' Alındı' : ''}`;
+          }),
+      );
+      assert.deepEqual(logged, scenario.logged);
       scenario.expect?.(server, b);
     });
   }

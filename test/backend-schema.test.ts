@@ -4,9 +4,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { type Database, LOCK_FILE, lockFolder } from '../backend/server/db.ts';
-import { migrate, SQL_DIR } from '../backend/server/migrate.ts';
+import { type Database, LOCK_FILE, lockFolder, openDatabase } from '../backend/server/db.ts';
+import { listMigrations, migrate, SQL_DIR } from '../backend/server/migrate.ts';
 import { freshDatabase } from './kit/backend.ts';
+import { startPostgres, type TempPostgres } from './kit/postgres.ts';
 
 const cleanup: (() => Promise<unknown>)[] = [];
 after(async () => {
@@ -155,5 +156,59 @@ describe('sign-up of a business owner', () => {
     }
     const [{ n }] = await db.query<{ n: number }>('select count(*)::int as n from public.businesses');
     assert.equal(n, before);
+  });
+});
+
+describe('migrations on a PostgreSQL server', async () => {
+  const started: TempPostgres | string = await startPostgres();
+  if (typeof started === 'string') {
+    test('needs a PostgreSQL server', (t) => t.skip(started));
+    return;
+  }
+  const server = started;
+  after(() => server.stop());
+  let databases = 0;
+  /** A new, empty database on the server, opened `count` times (each its own connection pool). */
+  async function fresh(count: number): Promise<Database[]> {
+    const name = `migrate_${++databases}`;
+    const admin = await openDatabase({ databaseUrl: server.url() });
+    await admin.query(`create database ${name}`);
+    await admin.close();
+    const opened = await Promise.all(
+      Array.from({ length: count }, () => openDatabase({ databaseUrl: server.url(name) })),
+    );
+    cleanup.unshift(() => Promise.all(opened.map((db) => db.close())));
+    return opened;
+  }
+
+  test('two runners started together on one fresh database both succeed, and each file runs once', async () => {
+    const [first, second] = await fresh(2);
+    const results = await Promise.allSettled([migrate(first), migrate(second)]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok')),
+      ['ok', 'ok'],
+    );
+    const [a, b] = results.map((r) => (r as PromiseFulfilledResult<string[]>).value);
+    const all = (await listMigrations()).map((m) => m.name);
+    assert.deepEqual([...a, ...b].sort(), [...all].sort(), 'every file applied by exactly one of them');
+    const rows = await first.query<{ name: string }>('select name from velko_meta.migrations order by name');
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      [...all].sort(),
+    );
+  });
+
+  test('after a failing file the same database migrates again once the file is mended', async () => {
+    const [db] = await fresh(1);
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-sql-'));
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(path.join(dir, '001_first.sql'), 'create table public.first (id int);');
+    await writeFile(
+      path.join(dir, '002_broken.sql'),
+      'create table public.half (id int);\nselect no_such_function();',
+    );
+    await assert.rejects(migrate(db, { dir, bootstrap: false }), /002_broken\.sql/);
+    await writeFile(path.join(dir, '002_broken.sql'), 'create table public.half (id int);');
+    assert.deepEqual(await migrate(db, { dir, bootstrap: false }), ['002_broken.sql']);
   });
 });

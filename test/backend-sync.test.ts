@@ -121,9 +121,10 @@ describe('pull', () => {
     );
 
     const next = await download(b.ownerId, first.cursor);
+    // The new list comes with its activity entry.
     assert.deepEqual(
-      next.records.map((r) => r.row_key),
-      [late],
+      next.records.map((r) => `${r.table_name}:${r.row_key.endsWith(':order_lists') ? 'entry' : r.row_key}`),
+      [`order_lists:${late}`, 'business_activity_logs:entry'],
     );
     assert.equal(next.epoch, first.epoch);
   });

@@ -57,6 +57,32 @@ async function jsonBody(c: Context, kind: 'rest' | 'auth' | 'functions'): Promis
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SESSION_ENDED = 'Oturum sona erdi; yeniden giriş yapın.';
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const DEV_ONLY_MESSAGE = 'Bu sayfa yalnızca geliştirme sırasında, bu bilgisayardan açılır.';
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function isLoopback(address: string): boolean {
+  const a = address.toLowerCase();
+  return a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}
+
 /** An address as one client: IPv4 as it is, IPv6 by its /64 network (one subscriber's block). */
 export function clientKey(address: string): string {
   let a = address
@@ -108,21 +134,21 @@ export function createGateway(options: GatewayOptions): Gateway {
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
   const addressOf = (c: Context) => clientKey(peerOf(c));
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Profile',
-        'X-Supabase-Api-Version',
-        'Content-Length',
-        'Content-Type',
-      ],
-      maxAge: 600,
-    }),
-  );
+  const openCors = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: [
+      'Content-Range',
+      'Content-Profile',
+      'X-Supabase-Api-Version',
+      'Content-Length',
+      'Content-Type',
+    ],
+    maxAge: 600,
+  });
+  // The client library's dialects answer every origin (keys and tokens decide); the development
+  // pages never do.
+  app.use('*', (c, next) => (c.req.path.startsWith('/_dev/') ? next() : openCors(c, next)));
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
@@ -186,6 +212,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
     const role =
       claims.role === 'service_role' ? 'service_role' : claims.role === 'anon' ? 'anon' : 'authenticated';
+    if (role === 'authenticated') {
+      if (!UUID.test(claims.sub)) fail(400, 'bad_jwt', 'Giriş anahtarındaki kullanıcı kimliği geçersiz.');
+      // An ended session (signed out, replayed refresh token, banned or deleted user) ends its
+      // access tokens too, on every route. Tokens we issue always name their session.
+      if (claims.session_id !== undefined && !(await auth.sessionAlive(claims))) {
+        if (kind === 'auth') fail(403, 'session_not_found', SESSION_ENDED);
+        fail(401, 'PGRST301', SESSION_ENDED);
+      }
+    }
     return { caller: { role, claims }, claims: role === 'authenticated' ? claims : null };
   }
 
@@ -475,7 +510,32 @@ export function createGateway(options: GatewayOptions): Gateway {
   });
 
   // ---- development pages ----
+  // The outbox holds every mailed code, so it exists only in development and answers only this
+  // machine: a loopback client, addressed by a loopback or our own host name (no rebound foreign
+  // name), without an Origin or from one of the product's own origins.
   if (settings.devPages) {
+    app.use('/_dev/*', async (c, next) => {
+      const own = new Set([...settings.redirectOrigins, settings.publicUrl].map(originOf));
+      const origin = c.req.header('origin');
+      const allowed =
+        isLoopback(peerOf(c)) &&
+        [...LOOPBACK_HOSTS, hostOf(settings.publicUrl)].includes(
+          hostOf(`http://${c.req.header('host') ?? ''}`),
+        ) &&
+        (origin === undefined || own.has(origin));
+      if (!allowed) {
+        return c.json({ code: 'PGRST403', message: DEV_ONLY_MESSAGE, details: null, hint: null }, 403, {
+          vary: 'Origin',
+          'cache-control': 'no-store',
+        });
+      }
+      await next();
+      if (origin) c.header('access-control-allow-origin', origin);
+      c.header('vary', 'Origin');
+      c.header('cache-control', 'no-store');
+      c.header('x-content-type-options', 'nosniff');
+      c.header('x-frame-options', 'DENY');
+    });
     app.get('/_dev/mail.json', async (c) =>
       c.json(
         await db.query(

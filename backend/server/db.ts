@@ -11,12 +11,20 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
+/** One connection, used by one caller at a time. */
+export interface Connection extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs `fn` on one connection of its own, outside any transaction: for work that spans several
+   *  transactions under one session lock. A connection left by a failure is not reused. */
+  withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -85,6 +93,19 @@ class PGliteDatabase implements Database {
     );
   }
 
+  withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
+    // The one connection is this caller's until fn ends; everything else waits in line.
+    return this.serial(() =>
+      fn({
+        query: async <R>(sql: string, params: unknown[] = []) =>
+          (await this.pglite.query<R>(sql, params)).rows,
+        exec: async (sql: string) => {
+          await this.pglite.exec(sql);
+        },
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.tail;
     await this.pglite.close();
@@ -119,6 +140,26 @@ class PostgresDatabase implements Database {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  async withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let failure: Error | undefined;
+    try {
+      return await fn({
+        query: async <R>(sql: string, params: unknown[] = []) =>
+          (await client.query(sql, params)).rows as R[],
+        exec: async (sql: string) => {
+          await client.query(sql);
+        },
+      });
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    } finally {
+      // After a failure the session may still hold a transaction or a lock: close it instead.
+      client.release(failure);
     }
   }
 

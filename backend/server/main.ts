@@ -33,6 +33,7 @@ const settings: BackendSettings = {
   mailIntervalSeconds: env.VELKO_MAIL_INTERVAL_SECONDS ? Number(env.VELKO_MAIL_INTERVAL_SECONDS) : 60,
   storageDir: path.join(dataDir, 'storage'),
   devPages: development,
+  trustProxy: env.VELKO_TRUST_PROXY === '1',
   platformAdmins: listSetting(env.VELKO_PLATFORM_ADMINS).map((e) => e.toLowerCase()),
   openFoodFactsUrl: env.VELKO_OPEN_FOOD_FACTS_URL || 'https://world.openfoodfacts.org',
   staffSignInDomain: config.staffSignInDomain,

@@ -35,43 +35,47 @@ export async function listMigrations(dir = SQL_DIR, bootstrap = true): Promise<M
 
 const checksum = (sql: string) => createHash('sha256').update(sql).digest('hex');
 
+// Session-level, so it spans the whole run: two backends starting on one database wait for each other.
+const MIGRATION_LOCK = 7042551;
+
 /** Applies what is missing; gives the names applied by this call. */
 export async function migrate(
   db: Database,
   options: { dir?: string; bootstrap?: boolean } = {},
 ): Promise<string[]> {
   const migrations = await listMigrations(options.dir, options.bootstrap ?? true);
-  await db.exec(`
-    create schema if not exists velko_meta;
-    create table if not exists velko_meta.migrations (
-      name text primary key, checksum text not null, applied_at timestamptz not null default now());`);
-  const applied: string[] = [];
-  for (const m of migrations) {
-    const done = await db.transaction(async (tx) => {
-      // Two backends starting on one server wait for each other here.
-      await tx.query('select pg_advisory_xact_lock(7042551)');
-      const rows = await tx.query<{ checksum: string }>(
-        'select checksum from velko_meta.migrations where name = $1',
-        [m.name],
-      );
-      if (rows.length) {
-        if (rows[0].checksum !== checksum(m.sql)) {
-          throw new Error(`Uygulanmış geçiş dosyası değişmiş: ${m.name}`);
-        }
-        return false;
-      }
-      return true;
-    });
-    if (!done) continue;
+  return db.withConnection(async (conn) => {
+    // Taken before the bookkeeping schema exists: creating it is part of what must not run twice at once.
+    await conn.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await db.exec(
-        `begin;\n${m.sql}\n;\ninsert into velko_meta.migrations (name, checksum) values ('${m.name.replace(/'/g, "''")}', '${checksum(m.sql)}');\ncommit;`,
-      );
-    } catch (error) {
-      await db.exec('rollback').catch(() => undefined);
-      throw new Error(`Geçiş uygulanamadı (${m.name}): ${(error as Error).message}`);
+      await conn.exec(`
+        create schema if not exists velko_meta;
+        create table if not exists velko_meta.migrations (
+          name text primary key, checksum text not null, applied_at timestamptz not null default now());`);
+      const applied: string[] = [];
+      for (const m of migrations) {
+        const rows = await conn.query<{ checksum: string }>(
+          'select checksum from velko_meta.migrations where name = $1',
+          [m.name],
+        );
+        if (rows.length) {
+          if (rows[0].checksum !== checksum(m.sql))
+            throw new Error(`Uygulanmış geçiş dosyası değişmiş: ${m.name}`);
+          continue;
+        }
+        try {
+          await conn.exec(
+            `begin;\n${m.sql}\n;\ninsert into velko_meta.migrations (name, checksum) values ('${m.name.replace(/'/g, "''")}', '${checksum(m.sql)}');\ncommit;`,
+          );
+        } catch (error) {
+          await conn.exec('rollback').catch(() => undefined);
+          throw new Error(`Geçiş uygulanamadı (${m.name}): ${(error as Error).message}`);
+        }
+        applied.push(m.name);
+      }
+      return applied;
+    } finally {
+      await conn.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
-    applied.push(m.name);
-  }
-  return applied;
+  });
 }

@@ -2,10 +2,4 @@
 // Pages reach the library only through this global, so the desktop adapter can wrap its factory.
 import { createClient } from '@supabase/supabase-js';
 
-declare global {
-  interface Window {
-    VelkoSupabase?: { createClient: typeof createClient };
-  }
-}
-
 window.VelkoSupabase = { createClient };

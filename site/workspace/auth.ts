@@ -1,11 +1,11 @@
 // Sign-in card (owner, staff, sign-up, new password), forgot-password screen with its 60-second wait,
 // recovery after a reset mail, and the sign-out dialog.
+
+import { applyBodyClass } from './body-class.ts';
 import { captchaToken, mountCaptcha, resetCaptcha } from './captcha.ts';
 import { CONFIG, RESET_WAIT_KEY } from './config.ts';
 import { el, isShown, need, setHidden } from './dom.ts';
-import { callHook } from './hooks.ts';
-import { applyBodyClass } from './navigation.ts';
-import { refreshSession } from './session.ts';
+import { callPages } from './page-runtime.ts';
 import { state } from './state.ts';
 import { clearStatus, say } from './status.ts';
 
@@ -27,6 +27,10 @@ export const AUTH_TEXTS = {
   signedOut: 'Çıkış yapıldı.',
   signOutFailed: 'Çıkış yapılamadı. Bağlantınızı kontrol edip tekrar deneyin.',
 } as const;
+
+/** The session check that follows a successful sign-in; handed in by `wireAuth`, so this module does
+ *  not import the session module (which imports this one). */
+let refreshSession: () => Promise<void> = async () => undefined;
 
 const PASSWORD_FIELDS = [
   'ownerPassword',
@@ -469,12 +473,9 @@ async function confirmSignOut(): Promise<void> {
     state.initialisedSessionId = null;
     state.currentPermissions = {};
     state.currentRole = 'staff';
-    if (el<HTMLDialogElement>('scannerDialog')?.open) void callHook('stopScanner');
-    setHidden(el('app'), true);
-    setHidden(el('forgotPage'), true);
-    setHidden(el('login'), false);
+    if (el<HTMLDialogElement>('scannerDialog')?.open) void callPages('stopScanner');
+    showSignInCard();
     history.replaceState(null, '', '/');
-    setAuthMode('owner');
     for (const id of PASSWORD_FIELDS) {
       const field = el<HTMLInputElement>(id);
       if (field) field.value = '';
@@ -528,7 +529,16 @@ export function followAuthAddress(): void {
   setAuthMode(path === '/register' ? 'signup' : 'owner');
 }
 
-export function wireAuth(): void {
+/** The sign-in card in owner mode, in place of the workspace and the forgot-password screen. */
+export function showSignInCard(): void {
+  setHidden(el('app'), true);
+  setHidden(el('forgotPage'), true);
+  setHidden(el('login'), false);
+  setAuthMode('owner');
+}
+
+export function wireAuth(session: { refreshSession: () => Promise<void> }): void {
+  refreshSession = session.refreshSession;
   el('ownerMode')?.addEventListener('click', () => setAuthMode('owner'));
   el('staffMode')?.addEventListener('click', () => setAuthMode('staff'));
   el('showSignupBtn')?.addEventListener('click', () => {

@@ -1,14 +1,9 @@
 // Boot state of the workspace document: runs in the head before the body exists. Keeps the screens
 // invisible until the first page or the sign-in card is ready, shows a progress line and (outside the
 // sign-in routes) a skeleton, offers a reload after a slow start, and warms links on hover.
-import { AUTH_PATHS, authPath } from './config.ts';
-import { PAGES, type PageKey } from './pages.ts';
 
-declare global {
-  interface Window {
-    __velkoFinishBoot?: () => void;
-  }
-}
+import { type PageKey, routeOf } from '../../common/workspace-pages.ts';
+import { AUTH_PATHS, authPath } from './config.ts';
 
 const SLOW_START_MS = 15_000;
 const root = document.documentElement;
@@ -114,7 +109,7 @@ for (const key of [
   'admin',
   'businessActivity',
 ] as PageKey[]) {
-  WARM_ROUTES[key] = PAGES[key].route;
+  WARM_ROUTES[key] = routeOf(key);
 }
 const warmed = new Set<string>();
 document.addEventListener(

@@ -4,7 +4,7 @@ import { el } from './dom.ts';
 
 export type CaptchaSlot = 'auth' | 'reset';
 
-interface CaptchaApi {
+export interface CaptchaApi {
   render: (container: HTMLElement, options: Record<string, unknown>) => string | number;
   execute: (
     widget: string | number,
@@ -12,13 +12,6 @@ interface CaptchaApi {
   ) => Promise<{ response?: string } | undefined>;
   reset: (widget: string | number) => void;
   getResponse?: (widget: string | number) => string;
-}
-
-declare global {
-  interface Window {
-    hcaptcha?: CaptchaApi;
-    onHCaptchaLoaded?: () => void;
-  }
 }
 
 const PLACEHOLDER_KEY = 'HCAPTCHA_SITEKEY_BURAYA_GELECEK';

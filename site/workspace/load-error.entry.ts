@@ -1,14 +1,6 @@
 // Reports start-up failures (failed script and style loads, script errors, rejections) in a box
 // beside the sign-in card until the main workspace script has reached its end.
 
-declare global {
-  interface Window {
-    __velkoShowLoadError?: (event: Event) => void;
-    __velkoBootErrorShown?: boolean;
-    __velkoAppStarted?: boolean;
-  }
-}
-
 function detailOf(event: Event): string {
   if (event instanceof ErrorEvent) {
     // an uncaught error's own message reads better than the browser's "Uncaught Error: …" line

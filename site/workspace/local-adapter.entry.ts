@@ -2,12 +2,6 @@
 // script creates a client. Does nothing outside the desktop, without the library, and on "/yonetim".
 import { LocalAdapter, type LocalRequest } from './local-adapter.ts';
 
-declare global {
-  interface Window {
-    velkoLocalData?: { sync: () => Promise<unknown>; status: () => Promise<unknown> };
-  }
-}
-
 type Factory = (url: string, key: string, options?: Record<string, unknown>) => unknown;
 
 interface BucketApi {

@@ -7,22 +7,17 @@ import {
   openLogoutDialog,
   setAuthMode,
   showNewPasswordForm,
+  showSignInCard,
   wireAuth,
 } from './auth.ts';
 import { initRememberBoxes } from './auth-storage.ts';
+import { watchBodyClass } from './body-class.ts';
 import { mountCaptcha } from './captcha.ts';
 import { startClock } from './clock.ts';
 import { authPath, CONFIG } from './config.ts';
 import { el, setHidden } from './dom.ts';
-import { callHook } from './hooks.ts';
-import {
-  navigateWorkspace,
-  pageFromPath,
-  publishDesktopWorkspace,
-  switchPermissionTab,
-  watchBodyClass,
-  wireNavigation,
-} from './navigation.ts';
+import { navigateWorkspace, pageFromPath, publishDesktopWorkspace, wireNavigation } from './navigation.ts';
+import { callPages, startPages } from './page-runtime.ts';
 import { refreshSession, setClient } from './session.ts';
 import { state } from './state.ts';
 import { clearStatus, say } from './status.ts';
@@ -32,17 +27,12 @@ export const MISSING_LIBRARY = 'Uygulamanın bağlantı bileşeni yüklenemedi.'
 function start(): void {
   if (typeof window.VelkoSupabase?.createClient !== 'function') throw new Error(MISSING_LIBRARY);
 
-  wireAuth();
-  wireNavigation(openLogoutDialog);
+  wireAuth({ refreshSession });
+  wireNavigation({ openLogoutDialog, showSignInCard });
   watchBodyClass();
   startClock(el('liveClock'));
   initRememberBoxes();
-  for (const box of document.querySelectorAll<HTMLElement>('[data-permission-box]')) {
-    box.addEventListener('click', (event) => {
-      const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-permission-tab]');
-      if (tab?.dataset.permissionTab) switchPermissionTab(box, tab.dataset.permissionTab);
-    });
-  }
+  startPages();
 
   if (CONFIG.websiteBareHost && location.hostname === CONFIG.websiteBareHost) {
     location.replace(
@@ -98,7 +88,7 @@ function start(): void {
   window.__velkoAppStarted = true;
   document.getElementById('appLoadError')?.remove();
   publishDesktopWorkspace();
-  void callHook('addProductDataCredits');
+  void callPages('addProductDataCredits');
 }
 
 start();

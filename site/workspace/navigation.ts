@@ -1,19 +1,20 @@
 // Workspace navigation: which panel the address names, the session and permission checks before every
 // switch, history, header titles, the sidebar and bottom bar, and the page global `velkoDesktopWorkspace`.
 
-import { setAuthMode } from './auth.ts';
-import { el, need, setHidden, upperTr } from './dom.ts';
-import { callHook, hooks, maintenanceGateBlocks } from './hooks.ts';
 import {
+  HOME_PAGE,
   isPageKey,
   PAGE_KEYS,
   PAGES,
   type PageKey,
-  PERMISSION_KEYS,
-  type PermissionKey,
   pageFromLocation,
-} from './pages.ts';
-import { allPermissions, type Permissions, state } from './state.ts';
+  routeOf,
+} from '../../common/workspace-pages.ts';
+import { el, need, setHidden, upperTr } from './dom.ts';
+import { maintenanceGateBlocks } from './maintenance-gate.ts';
+import { callPages, loadPage, pageShown, setPageOpener } from './page-runtime.ts';
+import { BEHAVIOURS } from './pages/index.ts';
+import { allPermissions, can, type Permissions, state } from './state.ts';
 import { say } from './status.ts';
 
 export const NAV_TEXTS = {
@@ -26,50 +27,6 @@ export const NAV_TEXTS = {
   accountChanged: 'Hesap değişti. Eşitleme durduruldu.',
   partial: 'Bazı bilgiler alınamadı. Yeniden eşitleyebilirsiniz.',
 } as const;
-
-const INTRO_BANDS: Partial<Record<PageKey, { eyebrow: string; heading: string; sentence: string }>> = {
-  profile: {
-    eyebrow: 'HESAP & EKİP',
-    heading: 'Profil',
-    sentence: 'İşletme bilgilerini ve hesap güvenliğini yönet.',
-  },
-  orders: {
-    eyebrow: 'SİPARİŞ & VIZA',
-    heading: 'Sipariş oluştur',
-    sentence: 'Ürünleri bul, miktarları belirle ve sipariş listene ekle.',
-  },
-  products: {
-    eyebrow: 'SİPARİŞ & VIZA',
-    heading: 'Ürünler',
-    sentence: 'Kaydettiğin ürünleri ara ve düzenle.',
-  },
-  productManage: {
-    eyebrow: 'SİPARİŞ & VIZA',
-    heading: 'Ürün ekle / güncelle',
-    sentence: 'Ürün kartını barkod, fotoğraf ve alış fiyatıyla yönet.',
-  },
-  pending: {
-    eyebrow: 'SİPARİŞ & VIZA',
-    heading: 'Bekleyen siparişler',
-    sentence: 'Teslim alınmayı bekleyen siparişleri ve miktarları yönet.',
-  },
-  received: {
-    eyebrow: 'SİPARİŞ & VIZA',
-    heading: 'Alınan siparişler',
-    sentence: 'Teslim alınan ürünleri ve geçmiş siparişleri incele.',
-  },
-  admin: {
-    eyebrow: 'HESAP & EKİP',
-    heading: 'Personeller',
-    sentence: 'Personel hesaplarını ve erişim izinlerini yönet.',
-  },
-};
-
-/** True for the owner; for staff only when the permission record holds exactly true under the key. */
-export function can(key: PermissionKey): boolean {
-  if (state.currentRole === 'admin') return true;
-  return state.currentPermissions[key] === true;
-}
 
 export function pageFromPath(): PageKey {
   return pageFromLocation(location.pathname, location.search);
@@ -86,17 +43,22 @@ function publishGlobals(): void {
   window.__velkoSupabase = state.client;
 }
 
+/** Hides every element with a page key (links, tiles, bottom bar) that the member may not open: pages
+ *  whose permission `can` refuses, and owner-only pages that refuse with a message. A silently refused
+ *  page's links stay visible. */
 export function applyPagePermissions(): void {
-  setHidden(el('businessActivityLink'), state.currentRole !== 'admin');
+  const isOwner = state.currentRole === 'admin';
   for (const node of document.querySelectorAll<HTMLElement>('[data-page]')) {
     const key = node.dataset.page;
     if (!isPageKey(key)) continue;
-    const permission = PAGES[key].permission;
-    if (permission) setHidden(node, !can(permission));
+    const { permission, ownerOnly } = PAGES[key];
+    if (ownerOnly === 'message') setHidden(node, !isOwner);
+    else if (permission) setHidden(node, !can(permission));
   }
-  setHidden(el('bottomOrders'), !can('orders'));
-  setHidden(el('bottomSummary'), !can('summary'));
 }
+
+/** How the sign-in side shows its card when the member turns out to have no staff row. */
+let showSignInCard: () => void = () => undefined;
 
 /** Reads the member's staff row, sets role, business and permissions, and starts the presence. */
 export async function loadCurrentPermissions(): Promise<boolean> {
@@ -125,10 +87,7 @@ export async function loadCurrentPermissions(): Promise<boolean> {
     }
     state.currentUserId = null;
     state.initialisedSessionId = null;
-    setHidden(el('app'), true);
-    setHidden(el('forgotPage'), true);
-    setHidden(el('login'), false);
-    setAuthMode('owner');
+    showSignInCard();
     window.__velkoRefreshTheme?.();
     say(NAV_TEXTS.noStaffRow, 'error');
     return false;
@@ -165,7 +124,7 @@ function clearProgress(): void {
 }
 
 function insertIntroBand(key: PageKey, panel: HTMLElement): void {
-  const band = INTRO_BANDS[key];
+  const band = PAGES[key].introBand;
   if (!band) return;
   if ([...panel.children].some((child) => child.classList.contains('intro-band'))) return;
   const node = document.createElement('div');
@@ -184,57 +143,25 @@ function insertIntroBand(key: PageKey, panel: HTMLElement): void {
   panel.prepend(node);
 }
 
-function startLoader(key: PageKey): void {
-  switch (key) {
-    case 'summary':
-      void callHook('loadDetailedReport');
-      break;
-    case 'profile':
-      void callHook('loadProfile');
-      break;
-    case 'pending':
-      void callHook('loadPendingOrders');
-      break;
-    case 'received':
-      void callHook('loadReceivedOrders');
-      break;
-    case 'products':
-      void callHook('loadCatalog', (el<HTMLInputElement>('catalogSearch')?.value ?? '').trim());
-      break;
-    case 'productManage':
-      void (async () => {
-        await callHook('cancelBarcodeLookup');
-        await callHook('resetProductCard');
-      })();
-      break;
-    case 'admin':
-      void callHook('loadStaffList');
-      break;
-    case 'businessActivity':
-      void callHook('loadBusinessActivity');
-      break;
-    case 'businessReports':
-      void callHook('loadPurchaseReport');
-      break;
-    default:
-      break;
+/** The page that is shown instead of `requested`, saying why when the table asks for a message. */
+function allowedPage(requested: PageKey): PageKey {
+  const { ownerOnly, permission } = PAGES[requested];
+  const isOwner = state.currentRole === 'admin';
+  if (ownerOnly === 'message' && !isOwner) {
+    say(NAV_TEXTS.ownerOnly, 'error');
+    return HOME_PAGE;
   }
+  if (permission && !can(permission)) {
+    say(NAV_TEXTS.noPermission, 'error');
+    return HOME_PAGE;
+  }
+  if (ownerOnly === 'silent' && !isOwner) return HOME_PAGE;
+  return requested;
 }
 
 /** The direct switch, without session or permission reload. */
 export function showWorkspacePage(requested: PageKey, updateAddress = true, query = ''): PageKey {
-  let key = requested;
-  const isOwner = state.currentRole === 'admin';
-  if ((key === 'businessActivity' || key === 'businessReports') && !isOwner) {
-    say(NAV_TEXTS.ownerOnly, 'error');
-    key = 'menu';
-  }
-  const permission = PAGES[key].permission;
-  if (permission && !can(permission)) {
-    say(NAV_TEXTS.noPermission, 'error');
-    key = 'menu';
-  }
-  if (key === 'admin' && !isOwner) key = 'menu';
+  const key = allowedPage(requested);
   const info = PAGES[key];
 
   for (const other of PAGE_KEYS) setHidden(el(PAGES[other].panel), other !== key);
@@ -248,17 +175,19 @@ export function showWorkspacePage(requested: PageKey, updateAddress = true, quer
   if (panel) insertIntroBand(key, panel);
 
   if (updateAddress) {
-    const target = info.route + normaliseQuery(query);
+    const target = routeOf(key) + normaliseQuery(query);
     if (location.pathname + location.search !== target) history.pushState({ page: key }, '', target);
   }
 
+  // A page without a welcome line (the home page) shows the greeting block in its place.
+  const greeting = info.welcome === null;
   const welcome = el('welcomeLine');
   if (welcome) {
     welcome.textContent = info.welcome ?? 'VELKO VIZA';
-    setHidden(welcome, key === 'menu');
+    setHidden(welcome, greeting);
   }
-  setHidden(el('greetingBlock'), key !== 'menu');
-  if (key === 'menu') setHidden(el('headerHint'), true);
+  setHidden(el('greetingBlock'), !greeting);
+  if (greeting) setHidden(el('headerHint'), true);
   for (const button of document.querySelectorAll<HTMLElement>('[data-bottom]')) {
     const current = button.dataset.bottom === key;
     button.classList.toggle('current', current);
@@ -271,9 +200,11 @@ export function showWorkspacePage(requested: PageKey, updateAddress = true, quer
   const crumb = el('pageCrumb');
   if (crumb) crumb.textContent = upperTr(title);
 
-  if (key === 'menu') void callHook('loadOverview');
+  pageShown(key);
+  // The home overview starts before the boot ends; every other loader right after it.
+  if (key === HOME_PAGE) void loadPage(key);
   window.__velkoFinishBoot?.();
-  if (key !== 'menu') startLoader(key);
+  if (key !== HOME_PAGE) void loadPage(key);
   return key;
 }
 
@@ -304,22 +235,26 @@ export async function navigateWorkspace(
     }
     if (session.user.id !== state.currentUserId) {
       setHidden(el('app'), true);
-      location.replace(PAGES[key].route + normaliseQuery(query));
+      location.replace(routeOf(key) + normaliseQuery(query));
       return undefined;
     }
     const loaded = await loadCurrentPermissions();
     if (!loaded || !latest()) return undefined;
     if (state.currentBusinessId !== businessBefore) {
-      await callHook('clearReportCaches');
+      await callPages('clearReportCaches');
       setHidden(el('app'), true);
-      location.replace(PAGES[key].route + normaliseQuery(query));
+      location.replace(routeOf(key) + normaliseQuery(query));
       return undefined;
     }
     if (await maintenanceGateBlocks(client, state.currentBusinessId)) return undefined;
     if (!latest()) return undefined;
-    if (key === 'pending' && query) await callHook('clearPendingTargetOpened');
+    try {
+      await BEHAVIOURS[key].opening?.(new URLSearchParams(query));
+    } catch {
+      // the page's own preparation never stops the switch
+    }
     setHidden(el('notificationPanel'), true);
-    await callHook('hideNotificationPanel');
+    await callPages('hideNotificationPanel');
     const shown = showWorkspacePage(key, updateAddress, query);
     window.scrollTo({ top: 0, behavior: 'instant' as ScrollBehavior });
     return shown;
@@ -334,34 +269,6 @@ export async function navigateWorkspace(
 export function openPage(key: PageKey, updateAddress = true): Promise<PageKey | undefined> | PageKey {
   if (updateAddress) return navigateWorkspace(key, true);
   return showWorkspacePage(key, false);
-}
-
-// Permission box of the staff forms.
-
-export function switchPermissionTab(box: HTMLElement, tab: string): void {
-  for (const button of box.querySelectorAll<HTMLElement>('[data-permission-tab]')) {
-    const active = button.dataset.permissionTab === tab;
-    button.classList.toggle('active', active);
-    button.setAttribute('aria-selected', active ? 'true' : 'false');
-  }
-  for (const panel of box.querySelectorAll<HTMLElement>('[data-permission-panel]')) {
-    setHidden(panel, panel.dataset.permissionPanel !== tab);
-  }
-}
-
-export function readPermissionBox(box: HTMLElement): Record<PermissionKey, boolean> {
-  const out = {} as Record<PermissionKey, boolean>;
-  for (const key of PERMISSION_KEYS) {
-    out[key] = !!box.querySelector<HTMLInputElement>(`input[data-permission="${key}"]`)?.checked;
-  }
-  return out;
-}
-
-export function fillPermissionBox(box: HTMLElement, permissions: Permissions | null | undefined): void {
-  for (const key of PERMISSION_KEYS) {
-    const input = box.querySelector<HTMLInputElement>(`input[data-permission="${key}"]`);
-    if (input) input.checked = permissions?.[key] !== false;
-  }
 }
 
 // Integration run for the desktop's "sync now" and the automatic synchronisation.
@@ -461,10 +368,7 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
   const overview = window.__velkoOverviewStatus;
   if (overview?.success !== true) throw new Error(NAV_TEXTS.partial);
   const page = pageFromPath();
-  if (page === 'pending') await callHook('loadPendingOrders');
-  else if (page === 'received') await callHook('loadReceivedOrders');
-  else if (page === 'products')
-    await callHook('loadCatalog', (el<HTMLInputElement>('catalogSearch')?.value ?? '').trim());
+  if (PAGES[page].reloadOnSync) await loadPage(page);
   checkAccount();
   const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   return {
@@ -476,19 +380,9 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
   };
 }
 
-export async function reloadOverview(): Promise<void> {
-  const load = hooks().loadOverview;
-  if (typeof load === 'function') await load();
-}
-
-declare global {
-  interface Window {
-    velkoDesktopWorkspace?: {
-      open: (key: string) => Promise<PageKey | undefined>;
-      reloadOverview: () => Promise<void>;
-      integrate: (progress?: (p: IntegrateProgress) => void) => Promise<IntegrateResult>;
-    };
-  }
+/** The home overview is the home page's loader. */
+export function reloadOverview(): Promise<void> {
+  return loadPage(HOME_PAGE);
 }
 
 export function publishDesktopWorkspace(): void {
@@ -499,8 +393,17 @@ export function publishDesktopWorkspace(): void {
   };
 }
 
-/** Clicks on page keys, the header's profile and exit buttons, and product-history links. */
-export function wireNavigation(openLogoutDialog: () => void): void {
+export interface SignInSide {
+  openLogoutDialog(): void;
+  /** Shows the sign-in card (owner mode) in place of the workspace. */
+  showSignInCard(): void;
+}
+
+/** Clicks on page keys, the header's profile and exit buttons, and product-history links. The sign-in
+ *  side comes in as callbacks, so navigation never imports it. */
+export function wireNavigation(signIn: SignInSide): void {
+  showSignInCard = signIn.showSignInCard;
+  setPageOpener((key, query = '') => navigateWorkspace(key, true, query));
   document.addEventListener('click', (event) => {
     if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
     const target = event.target as Element | null;
@@ -512,7 +415,7 @@ export function wireNavigation(openLogoutDialog: () => void): void {
     }
     if (action?.dataset.action === 'logout') {
       event.preventDefault();
-      openLogoutDialog();
+      signIn.openLogoutDialog();
       return;
     }
     const pageNode = target?.closest<HTMLElement>('[data-page]');
@@ -524,7 +427,7 @@ export function wireNavigation(openLogoutDialog: () => void): void {
     const link = target?.closest<HTMLAnchorElement>('a[href]');
     if (!link || event.defaultPrevented) return;
     const url = new URL(link.href, location.href);
-    if (url.origin === location.origin && url.pathname === '/bekleyen-siparisler') {
+    if (url.origin === location.origin && url.pathname === routeOf('pending')) {
       event.preventDefault();
       void navigateWorkspace('pending', true, url.search);
     }
@@ -536,17 +439,4 @@ export function wireNavigation(openLogoutDialog: () => void): void {
     setHidden(panel, !open);
     el('bellBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
   });
-}
-
-/** Keeps the body class `auth-screen` exactly while the workspace is hidden. */
-export function applyBodyClass(): void {
-  const app = el('app');
-  document.body.classList.toggle('auth-screen', !app || app.classList.contains('hidden'));
-}
-
-export function watchBodyClass(): void {
-  const app = el('app');
-  if (!app) return;
-  new MutationObserver(applyBodyClass).observe(app, { attributes: true, attributeFilter: ['class'] });
-  applyBodyClass();
 }

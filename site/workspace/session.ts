@@ -1,14 +1,16 @@
 // The page's one backend client and the session check that decides what the document shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { PAGE_KEYS, PAGES } from '../../common/workspace-pages.ts';
 import { openForgotPage, setAuthMode, showNewPasswordForm, waitForRecoverySession } from './auth.ts';
 import { signInStorage } from './auth-storage.ts';
 import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
 import { AUTH_STORAGE_KEY, authPath, CONFIG, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
-import { callHook, maintenanceGateBlocks } from './hooks.ts';
-import { can, loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
-import { state } from './state.ts';
+import { maintenanceGateBlocks } from './maintenance-gate.ts';
+import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
+import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
+import { can, state } from './state.ts';
 import { say } from './status.ts';
 
 export const CONNECTION_ERROR = 'Project URL veya public anahtar eksik/hatalı.';
@@ -165,20 +167,24 @@ async function sessionCheck(): Promise<void> {
 
   const resetRequest = query.has('account_reset_request');
   openPage(resetRequest ? 'profile' : pageFromPath(), false);
+  const workspace = workspaceContext();
+  if (!workspace) return;
   if (resetRequest && !accountResetHandled) {
     accountResetHandled = true;
-    void callHook('handleAccountResetLink');
+    void callPages('handleAccountResetLink', workspace);
   }
 
   void (async () => {
-    await callHook('loadBusinessName');
-    await callHook('loadOrderLists');
+    await callPages('loadBusinessName', workspace);
+    await callPages('loadOrderLists', workspace);
     const page = pageFromPath();
-    if (page === 'businessActivity') await callHook('loadBusinessActivity');
-    if (page === 'businessReports') await callHook('loadPurchaseReport');
+    if (PAGES[page].reloadAfterSignIn) await loadPage(page);
   })();
-  if (can('pending') || can('receive')) void callHook('refreshNotificationCount');
-  setTimeout(() => void callHook('loadStaffList'), 500);
+  if (can('pending') || can('receive')) void callPages('refreshNotificationCount', workspace);
+  for (const key of PAGE_KEYS) {
+    const delay = PAGES[key].preloadAfterSignInMs;
+    if (delay !== null) setTimeout(() => void loadPage(key), delay);
+  }
 }
 
 let accountResetHandled = false;

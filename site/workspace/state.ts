@@ -1,6 +1,6 @@
 // Page-wide state of the workspace document, read and written by the workspace modules.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PERMISSION_KEYS, type PermissionKey } from './pages.ts';
+import { PERMISSION_KEYS, type PermissionKey } from '../../common/workspace-pages.ts';
 
 export type Permissions = Partial<Record<PermissionKey, boolean>>;
 
@@ -19,26 +19,10 @@ export const state = {
   recoverySessionReady: false,
   sessionCheck: null as Promise<void> | null,
   navigationSeq: 0,
-  /** Staleness rule: every drawing load takes a number and notes user and business. */
-  loadSeq: 0,
 };
 
-export interface LoadTicket {
-  seq: number;
-  userId: string | null;
-  businessId: string | null;
-}
-
-/** Takes a sequence number for a load that will draw; `isCurrent` tells whether its answer may still be drawn. */
-export function beginLoad(): LoadTicket {
-  state.loadSeq += 1;
-  return { seq: state.loadSeq, userId: state.currentUserId, businessId: state.currentBusinessId };
-}
-
-export function isCurrent(ticket: LoadTicket): boolean {
-  return (
-    ticket.seq === state.loadSeq &&
-    ticket.userId === state.currentUserId &&
-    ticket.businessId === state.currentBusinessId
-  );
+/** True for the owner; for staff only when the permission record holds exactly true under the key. */
+export function can(key: PermissionKey): boolean {
+  if (state.currentRole === 'admin') return true;
+  return state.currentPermissions[key] === true;
 }

@@ -1,0 +1,16 @@
+// The maintenance gate is a separate script; the workspace only asks it.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** The maintenance gate: true when it took over the screen; a page without the gate counts as false. */
+export async function maintenanceGateBlocks(
+  client: SupabaseClient,
+  businessId: string | null,
+): Promise<boolean> {
+  const gate = window.checkPlatformMaintenanceGate;
+  if (typeof gate !== 'function') return false;
+  try {
+    return (await gate(client, businessId)) === true;
+  } catch {
+    return false;
+  }
+}

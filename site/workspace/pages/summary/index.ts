@@ -1,0 +1,6 @@
+// Detailed report: not built yet; showing the page loads nothing.
+import type { PageBehaviour } from '../../page-behaviour.ts';
+
+export const summary: PageBehaviour = {
+  load: () => undefined,
+};
