@@ -57,6 +57,8 @@ export interface PageCalls {
   loadOrderLists(ctx: WorkspaceContext): unknown;
   /** Last step of the main script's start, signed in or not. */
   addProductDataCredits(): unknown;
+  /** The product card's history panel for a product id ('' for an empty card). */
+  loadProductHistory(productId: string): unknown;
 }
 
 export interface PageBehaviour {

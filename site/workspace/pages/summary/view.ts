@@ -2,7 +2,7 @@
 // records for the filters, counters, the gap message, one page of rows and the export.
 import { type CsvCell, plainNumber, toCsv } from '../../../lib/csv.ts';
 import { compareText, formatDateTime, formatMoney, formatNumber, toDate } from '../../../lib/format.ts';
-import { type PageSlice, pageSlice, pagerInfo } from '../../../lib/pager.ts';
+import { type PageSlice, pagerInfo, pageSlice } from '../../../lib/pager.ts';
 import {
   type ActivityEvent,
   businessActionLabel,
