@@ -19,10 +19,28 @@ let browser: Browser;
 let owner: Awaited<ReturnType<TestBackend['signUpOwner']>>;
 let staffSession: Session;
 
-const ALL = { orders: true, pending: true, receive: true, products: true, product_manage: true, summary: true };
-const NONE = { orders: false, pending: false, receive: false, products: false, product_manage: false, summary: false };
+const ALL = {
+  orders: true,
+  pending: true,
+  receive: true,
+  products: true,
+  product_manage: true,
+  summary: true,
+};
+const NONE = {
+  orders: false,
+  pending: false,
+  receive: false,
+  products: false,
+  product_manage: false,
+  summary: false,
+};
 
-async function call<T = unknown>(session: Session, name: string, args: Record<string, unknown> = {}): Promise<T> {
+async function call<T = unknown>(
+  session: Session,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
   const { data, error } = await testClient(backend, session.access_token).rpc(name, args);
   if (error) throw new Error(`${name}: ${error.message}`);
   return data as T;
@@ -152,7 +170,11 @@ describe('home overview', () => {
       return raised;
     });
     assert.equal(events, 1);
-    assert.deepEqual(await texts(page, '#menuPage .stat-value'), ['2', '0', '0', '0'], 'products ignore the period');
+    assert.deepEqual(
+      await texts(page, '#menuPage .stat-value'),
+      ['2', '0', '0', '0'],
+      'products ignore the period',
+    );
     assert.equal(await page.textContent('#overviewOrdersBody'), 'Henüz sipariş kaydı yok.');
     assert.equal(await page.textContent('#overviewEvents'), 'Henüz işlem kaydı yok.');
     await page.context().close();
@@ -164,7 +186,8 @@ describe('home overview', () => {
     const filters: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
-      if (url.pathname.endsWith('/business_activity_logs')) filters.push(url.searchParams.getAll('created_at').join('&'));
+      if (url.pathname.endsWith('/business_activity_logs'))
+        filters.push(url.searchParams.getAll('created_at').join('&'));
     });
     // Sunday 27 December 2026, 15:30 in Istanbul (UTC+3)
     await page.clock.setFixedTime(new Date('2026-12-27T12:30:00Z'));
@@ -181,7 +204,8 @@ describe('home overview', () => {
     await page.waitForFunction(() => window.__velkoOverviewStatus?.success === true);
     await page.route(
       (url) => url.pathname.endsWith('/orders') && url.search.includes('status=neq.'),
-      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"kapalı"}' }),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"kapalı"}' }),
     );
     const status = await page.evaluate(async () => {
       await window.velkoDesktopWorkspace!.reloadOverview();
@@ -240,7 +264,8 @@ describe('activity log', () => {
 
     await page.route(
       (url) => url.pathname.endsWith('/business_activity_logs'),
-      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"kapalı"}' }),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"kapalı"}' }),
     );
     await page.click('#activityRefresh');
     await page.waitForFunction(() =>
@@ -248,6 +273,164 @@ describe('activity log', () => {
     );
     assert.equal(await page.isDisabled('#activitySearch'), true);
     assert.equal(await page.textContent('#message'), '', 'the status line stays empty');
+    await page.context().close();
+  });
+});
+
+/** The file a click on `button` downloads, as bytes read back as text, with its suggested name. */
+async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
+  const saved = path.join(await mkdtemp(path.join(os.tmpdir(), 'velko-csv-')), file.suggestedFilename());
+  await file.saveAs(saved);
+  return { name: file.suggestedFilename(), text: await readFile(saved, 'utf8') };
+}
+
+const readCsv = (text: string) =>
+  parse(text, { bom: true, delimiter: ';', record_delimiter: '\r\n', relax_quotes: false }) as string[][];
+
+describe('detailed report', () => {
+  test('opens on this month, counts creations and receipts, refuses a reversed range and exports', async () => {
+    const page = await open('/ozet');
+    await page.waitForFunction(() => !document.getElementById('summaryRefresh')?.hasAttribute('disabled'));
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return {
+        first: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-01`,
+        today: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+      };
+    });
+    assert.equal(await page.inputValue('#summaryFrom'), today.first);
+    assert.equal(await page.inputValue('#summaryTo'), today.today);
+    assert.deepEqual(await texts(page, '#summaryPage .stat-value'), [
+      '8',
+      '32 Adet · 5 Koli',
+      '₺437,50',
+      '2',
+    ]);
+    assert.equal(await page.textContent('#summaryPageInfo'), '1–10 / 15 kayıt · Her sayfada 10 kayıt');
+    assert.equal(await page.textContent('#summaryPagerText'), '1 / 2');
+    await page.click('#summaryNext');
+    assert.equal(await page.textContent('#summaryPageInfo'), '11–15 / 15 kayıt · Her sayfada 10 kayıt');
+
+    const before = await page.innerText('#summaryBody');
+    await page.fill('#summaryFrom', '2026-12-10');
+    await page.fill('#summaryTo', '2026-12-01');
+    await page.click('#summaryShow');
+    assert.equal(
+      await page.textContent('#summaryMessage'),
+      'Başlangıç tarihi bitiş tarihinden sonra olamaz.',
+    );
+    assert.equal(await page.innerText('#summaryBody'), before, 'the previous table stays');
+    await page.fill('#summaryFrom', today.first);
+    await page.fill('#summaryTo', today.today);
+    await page.selectOption('#summaryKind', 'order-receive');
+    await page.selectOption('#summaryPerson', 'mert');
+    await page.click('#summaryShow');
+    assert.deepEqual(await texts(page, '#summaryPage .stat-value'), ['0', '0', '₺437,50', '1']);
+
+    const file = await download(page, '#summaryExport');
+    assert.equal(file.name, 'velko-detayli-rapor.csv');
+    const lines = file.text.split('\r\n');
+    assert.ok(
+      file.text.startsWith(
+        '\uFEFF"Tarih";"İşlemi yapan";"Sipariş listesi";"Ürün";"Miktar";"Toplam";"İşlem"\r\n',
+      ),
+    );
+    assert.equal(lines.length, 8, 'a header and seven receipts, without a final line break');
+    assert.match(
+      lines[1],
+      /^"\d\d\.\d\d\.\d{4} \d\d:\d\d";"mert";"Manav";"Un";"5 Adet";"62.5";"Siparişi teslim aldı"$/,
+    );
+    const cells = readCsv(file.text);
+    assert.deepEqual(cells[1].slice(1), ['mert', 'Manav', 'Un', '5 Adet', '62.5', 'Siparişi teslim aldı']);
+    await page.context().close();
+  });
+
+  test('after a failed load "Raporu göster" finds no rows of this business and clears the report', async () => {
+    const page = await open('/dashboard');
+    await page.route(
+      (url) => url.pathname.endsWith('/rpc/get_company_order_report'),
+      (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"kapalı"}' }),
+    );
+    await page.click('.sidebar [data-page="summary"]');
+    await page.waitForFunction(
+      () => document.getElementById('summaryBody')?.textContent === 'Kayıtlar yüklenemedi.',
+    );
+    assert.equal(
+      await page.textContent('#summaryMessage'),
+      'Rapor okunamadı. Güncel rapor SQL güncellemesini uygulayıp Yenile düğmesine basın.',
+    );
+    assert.equal(await page.isDisabled('#summaryPrev'), true);
+    assert.equal(await page.isDisabled('#summaryNext'), true);
+    await page.click('#summaryShow');
+    assert.equal(await page.textContent('#summaryBody'), 'Firma rapor geçmişi temizlendi.');
+    assert.deepEqual(await texts(page, '#summaryPage .stat-value'), ['0', '0', '0', '0']);
+    assert.deepEqual([await page.inputValue('#summaryFrom'), await page.inputValue('#summaryTo')], ['', '']);
+    assert.equal(await page.isDisabled('#summaryExport'), true);
+    await page.context().close();
+  });
+});
+
+describe('purchase report', () => {
+  test('credits each receipt to its receiver, totals per unit and exports with the formula guard', async () => {
+    // A received order whose product name starts with "=" and holds a double quote.
+    const [sugar] = await backend.sql<{ id: string }>(
+      `select o.id::text from orders o join products p on p.id = o.product_id
+       where o.business_id = $1 and p.name like '=%'`,
+      [owner.businessId],
+    );
+    await call(owner.session, 'record_order_receipt', {
+      p_order_id: sugar.id,
+      p_received_quantity: 2,
+      p_purchase_unit_price: 25.5,
+    });
+    const page = await open('/detayli-raporlar');
+    await page.waitForFunction(() => document.querySelector('#purchaseByPerson table') !== null);
+    assert.deepEqual(await texts(page, '#businessReportsPage .stat-value'), [
+      '8',
+      '32 Adet · 5 Koli',
+      '₺488,50',
+      '2',
+    ]);
+    assert.deepEqual(await texts(page, '#purchaseByPerson tbody tr:first-child td'), [
+      'mert\nPersonel',
+      '7',
+      '30 Adet · 5 Koli',
+      '₺437,50',
+    ]);
+    assert.equal(await page.locator('#purchaseDetail tbody tr').count(), 8);
+    await page.selectOption('#purchasePerson', 'mert');
+    assert.equal(await page.textContent('#purchaseCount'), '7');
+    await page.selectOption('#purchasePerson', '');
+    await page.fill('#purchaseSearch', '8690000000028');
+    assert.equal(await page.textContent('#purchaseCount'), '1');
+
+    const file = await download(page, '#purchaseExport');
+    assert.equal(file.name, 'velko-stok-alim-raporu.csv');
+    const [header, row, ...rest] = file.text.split('\r\n');
+    assert.equal(header, '\uFEFF"Tarih";"İşlemi yapan";"Rol";"Ürün";"Barkod";"Miktar";"Birim alış";"Toplam"');
+    assert.match(
+      row,
+      /^"\d\d\.\d\d\.\d{4} \d\d:\d\d";"[^"]+";"Yönetici";"'\u200E=Şeker ""toz""";"8690000000028";"2 Adet";"25.5";"51"$/,
+    );
+    assert.deepEqual(rest, []);
+    assert.deepEqual(readCsv(file.text)[1].slice(2), [
+      'Yönetici',
+      '\'\u200E=Şeker "toz"',
+      '8690000000028',
+      '2 Adet',
+      '25.5',
+      '51',
+    ]);
+
+    await page.fill('#purchaseSearch', 'yok böyle');
+    assert.equal(
+      await page.textContent('#purchaseByPerson'),
+      'Filtrelerle eşleşen teslim alınmış sipariş yok.',
+    );
+    assert.equal(await page.textContent('#purchaseDetail'), 'Bu ölçütlerde ürün kaydı bulunamadı.');
     await page.context().close();
   });
 });

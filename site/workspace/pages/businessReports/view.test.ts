@@ -36,8 +36,7 @@ const event = (
   actor_name: actor,
   actor_role: role,
   action: 'update',
-  entity_type: 'orders',
-  created_at: at(day),
+  created_at: at(day), // the report reads order events only and leaves out their entity type
   details,
 });
 const ALL = { from: '', to: '', person: '', search: '' };

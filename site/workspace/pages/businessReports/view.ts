@@ -73,7 +73,8 @@ export function orderActors(events: readonly ActivityEvent[]): {
     if (id === null) continue;
     const actor = { name: presentText(event.actor_name), role: presentText(event.actor_role) };
     if (!newest.has(id)) newest.set(id, actor);
-    if (!receipts.has(id) && isReceiptEvent(event)) receipts.set(id, actor);
+    // The read asks for order events only, so their rows carry no entity type.
+    if (!receipts.has(id) && isReceiptEvent({ ...event, entity_type: 'orders' })) receipts.set(id, actor);
   }
   return { receipts, newest };
 }
