@@ -1,6 +1,8 @@
 // Builds dist/: Node bundles of the shell, the local data modules and the backend; one browser
 // script per page entry and per injected shell script; the static page set copied as it is.
 //
+// Besides, the updater program and its launcher (shell/updater/) → self-contained CJS bundles.
+//
 // Conventions that the build discovers by itself, so adding a page needs no change here:
 //   shell/main.ts, backend/server/main.ts, scripts/*.entry.ts  → Node bundles (ESM)
 //   shell/inject/*.ts, shell/preload/*.ts                       → browser scripts (IIFE) in dist/shell/…
@@ -71,6 +73,8 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
     });
   }
 
+  await buildUpdater();
+
   const shellScripts: Record<string, string> = {};
   for (const sub of ['shell/inject', 'shell/preload']) {
     for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
@@ -80,6 +84,27 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
   }
   await bundleBrowser(shellScripts, dist, config, options);
   await buildSite(path.join(dist, 'site'), config, options);
+}
+
+/**
+ * The updater program and the launcher it starts again run from outside the application's folder
+ * (the updater from a copy in the updates folder): self-contained CommonJS bundles that need no
+ * package.json and no node_modules around them.
+ */
+async function buildUpdater(): Promise<void> {
+  await esbuild.build({
+    entryPoints: {
+      'shell/updater/main': path.join(root, 'shell/updater/main.ts'),
+      'shell/updater/launch': path.join(root, 'shell/updater/launch.ts'),
+    },
+    outdir: dist,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  });
 }
 
 async function bundleBrowser(

@@ -1,7 +1,7 @@
 // The update manifest and the rules it is judged by: version order, the form an installable version
 // must have, which download addresses are allowed, and the release signature. Pure: no network, no
 // files.
-import { createPublicKey, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { type BuildConfig, urlAllowed } from '../config/index.ts';
 
 export const MANIFEST_INCOMPLETE = 'Güncelleme dosyası eksik.';
@@ -102,6 +102,14 @@ export function signedText(manifest: Pick<UpdateManifest, 'version' | 'downloadU
   return Buffer.from(
     `velko-viza-update-v1\n${JSON.stringify([manifest.version, manifest.downloadUrl, manifest.sha256])}`,
   );
+}
+
+/** The base64 signature of a manifest with an Ed25519 private key (PKCS#8 PEM). */
+export function signManifest(
+  manifest: Pick<UpdateManifest, 'version' | 'downloadUrl' | 'sha256'>,
+  privateKeyPem: string,
+): string {
+  return sign(null, signedText(manifest), createPrivateKey(privateKeyPem)).toString('base64');
 }
 
 /** True when the manifest carries a valid Ed25519 signature of the release key. */

@@ -147,7 +147,7 @@ describe('bridge operations by caller', () => {
     { op: 'windowAction', arg: 42, answer: { ok: true, value: { maximized: false, fullscreen: false } } },
     // the test web site publishes no manifest
     { op: 'checkForUpdate', answer: { ok: false, message: 'Güncelleme bilgisi alınamadı.' } },
-    { op: 'installUpdate', answer: { ok: false, message: 'Güncelleme henüz desteklenmiyor.' } },
+    { op: 'installUpdate', answer: { ok: false, message: 'Önce güncelleme kontrolü yapın.' } },
     {
       op: 'localRequest',
       arg: 'not an envelope',

@@ -36,8 +36,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
-import { chromiumInstallPaths, spawnDetachedProcess } from './detached.ts';
+import { chromiumInstallPaths } from './install-paths.ts';
 import { createProtector } from './protector.ts';
+import { spawnDetachedProcess } from './spawn.ts';
 import {
   type AppWindow,
   type BridgeSetup,

@@ -120,6 +120,7 @@ export class MemoryProcess implements DetachedProcess {
   exited = false;
   killed = false;
   kill(): void {
+    if (this.exited) return;
     this.killed = true;
     this.exited = true;
   }

@@ -47,6 +47,9 @@ declare global {
     velkoStopStaffPresence?: () => unknown;
     checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
 
+    // the numbered pager under a pending-orders list
+    velkoPendingPagination?: typeof import('./pages/pending/pagination.ts').velkoPendingPagination;
+
     // the captcha vendor's script
     hcaptcha?: import('./captcha.ts').CaptchaApi;
     onHCaptchaLoaded?: () => void;

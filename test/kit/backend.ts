@@ -66,9 +66,32 @@ function migratedTemplate(): Promise<Database> {
   return template;
 }
 
-/** A migrated in-memory database of its own (a clone of the process's template). */
+let creating: Promise<unknown> = Promise.resolve();
+
+/**
+ * A migrated database of its own: a clone of the process's in-memory template, or with
+ * VELKO_TEST_POSTGRES (the address of a PostgreSQL server's admin database) a new database there.
+ */
 export async function freshDatabase(): Promise<Database> {
-  return cloneDatabase(await migratedTemplate());
+  const server = process.env.VELKO_TEST_POSTGRES;
+  if (!server) return cloneDatabase(await migratedTemplate());
+  // One at a time: the first migration of a server creates its cluster-wide roles.
+  const made = creating.then(async () => {
+    const name = `backend_${randomBytes(6).toString('hex')}`;
+    const admin = await openDatabase({ databaseUrl: server });
+    try {
+      await admin.exec(`create database ${name}`);
+    } finally {
+      await admin.close();
+    }
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    const db = await openDatabase({ databaseUrl: url.toString() });
+    await migrate(db);
+    return db;
+  });
+  creating = made.catch(() => undefined);
+  return made;
 }
 
 /** Stands in for the realtime socket: the tests never subscribe, and Node 20 has no WebSocket. */

@@ -147,9 +147,18 @@ function isBanned(row: UserRow): boolean {
 
 export type OtpType = 'signup' | 'recovery' | 'magiclink' | 'email' | 'invite';
 
+/** Sessions found alive, believed for a few seconds; ended ones are forgotten by this process at once. */
+interface SessionSeen {
+  userId: string;
+  alive: boolean;
+  until: number;
+}
+const SESSIONS_REMEMBERED = 10_000;
+
 export class AuthService implements AuthAdmin {
   private readonly key: Uint8Array;
   readonly limits: AuthLimits;
+  private readonly sessionsSeen = new Map<string, SessionSeen>();
 
   constructor(
     private readonly db: Database,
@@ -180,6 +189,37 @@ export class AuthService implements AuthAdmin {
       if (error instanceof joseErrors.JWTExpired) throw new AuthError(401, 'PGRST303', MESSAGES.expiredJwt);
       throw new AuthError(401, 'PGRST301', MESSAGES.badJwt);
     }
+  }
+
+  private now(): number {
+    return (this.settings.clock ?? Date.now)();
+  }
+
+  /**
+   * Whether the session an access token names still exists and its user may sign in. Sessions end
+   * by sign-out, by a replayed refresh token, by a ban or by deleting the account, possibly in
+   * another gateway process; an answer is believed for `sessionCheckSeconds` at most.
+   */
+  async sessionAlive(claims: Claims): Promise<boolean> {
+    const sessionId = claims.session_id;
+    if (typeof sessionId !== 'string' || !UUID.test(sessionId) || !UUID.test(claims.sub)) return false;
+    const now = this.now();
+    const seen = this.sessionsSeen.get(sessionId);
+    if (seen && seen.userId === claims.sub && now < seen.until) return seen.alive;
+    const rows = await this.db.query(
+      `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+       where s.id = $1 and s.user_id = $2 and (u.banned_until is null or u.banned_until <= now())`,
+      [sessionId, claims.sub],
+    );
+    if (this.sessionsSeen.size >= SESSIONS_REMEMBERED) this.sessionsSeen.clear();
+    const ttl = Math.max(0, this.settings.sessionCheckSeconds ?? 2) * 1000;
+    this.sessionsSeen.set(sessionId, { userId: claims.sub, alive: rows.length > 0, until: now + ttl });
+    return rows.length > 0;
+  }
+
+  /** This process stops believing the user's sessions at once (the others within seconds). */
+  private forgetSessions(userId: string): void {
+    for (const [id, seen] of this.sessionsSeen) if (seen.userId === userId) this.sessionsSeen.delete(id);
   }
 
   private async issue(
@@ -293,7 +333,7 @@ export class AuthService implements AuthAdmin {
   async refresh(token: string): Promise<Session> {
     if (typeof token !== 'string' || !token)
       throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
-    const outcome = await this.db.transaction(async (tx): Promise<Session | 'reused'> => {
+    const outcome = await this.db.transaction(async (tx): Promise<Session | { reused: string }> => {
       const rows = await tx.query<{
         id: string;
         user_id: string;
@@ -311,7 +351,7 @@ export class AuthService implements AuthAdmin {
       if (found.revoked && found.age > REUSE_INTERVAL_SECONDS) {
         // A rotated token came back long after: treat the session as stolen.
         await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
-        return 'reused';
+        return { reused: found.session_id };
       }
       const user = await this.userById(tx, found.user_id);
       if (!user) throw new AuthError(400, 'refresh_token_not_found', MESSAGES.refreshNotFound);
@@ -328,7 +368,10 @@ export class AuthService implements AuthAdmin {
       return this.issue(tx, user, found.session_id, next, 'token_refresh');
     });
     // Thrown after the commit, so the closed session stays closed.
-    if (outcome === 'reused') throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+    if ('reused' in outcome) {
+      this.sessionsSeen.delete(outcome.reused);
+      throw new AuthError(400, 'refresh_token_already_used', MESSAGES.refreshUsed);
+    }
     return outcome;
   }
 
@@ -731,6 +774,7 @@ export class AuthService implements AuthAdmin {
     const sessionId =
       typeof claims.session_id === 'string' && UUID.test(claims.session_id) ? claims.session_id : null;
     if (!UUID.test(claims.sub)) return;
+    this.forgetSessions(claims.sub);
     if (scope === 'global') {
       await this.db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
     } else if (scope === 'others') {
@@ -821,7 +865,10 @@ export class AuthService implements AuthAdmin {
           banHours,
         ],
       );
-      if (banHours) await tx.query('delete from auth.sessions where user_id = $1', [id]);
+      if (banHours) {
+        await tx.query('delete from auth.sessions where user_id = $1', [id]);
+        this.forgetSessions(id);
+      }
       return toUser(rows[0]);
     });
   }
@@ -834,10 +881,12 @@ export class AuthService implements AuthAdmin {
   async deleteUser(id: string): Promise<void> {
     if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'Kullanıcı bulunamadı.');
     await this.db.query('delete from auth.users where id = $1', [id]);
+    this.forgetSessions(id);
   }
 
   async signOutUser(id: string): Promise<void> {
     if (!UUID.test(id)) return;
     await this.db.query('delete from auth.sessions where user_id = $1', [id]);
+    this.forgetSessions(id);
   }
 }
