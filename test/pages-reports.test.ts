@@ -5,13 +5,15 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Session } from '@supabase/supabase-js';
 import { parse } from 'csv-parse/sync';
 import type { Browser, Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { AUTH_KEY, booted, buildSiteWith, config, launchBrowser } from './kit/browser.ts';
+
+/** A signed-in session as the auth service answers it (what the page keeps in its storage). */
+type Session = { access_token: string };
 
 let backend: TestBackend;
 let website: Listening;
