@@ -12,6 +12,7 @@
 //                                                                 and sign-in route (DOCUMENT_PAGES)
 //   any other file under site/ (not .ts)                        → copied to dist/site/ unchanged
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -199,6 +200,13 @@ export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<s
 const isDocumentPart = (file: string) =>
   file === DOCUMENT_SOURCE || (file.startsWith(PAGES_DIR + path.sep) && file.endsWith('.html'));
 
+const requireFromRoot = createRequire(path.join(root, 'package.json'));
+
+/** Files of installed packages that the page set ships as they are (the pages never reach a CDN). */
+const PACKAGE_FILES: Record<string, string> = {
+  'zxing-wasm/reader/zxing_reader.wasm': 'vendor/zxing_reader.wasm',
+};
+
 /** Builds the page set into `outDir`: the page scripts, the static files and the route documents. */
 export async function buildSite(outDir: string, config: BuildConfig, options: { minify?: boolean } = {}) {
   const siteRoot = path.join(root, 'site');
@@ -212,6 +220,11 @@ export async function buildSite(outDir: string, config: BuildConfig, options: { 
     const target = path.join(outDir, path.relative(siteRoot, file));
     await mkdir(path.dirname(target), { recursive: true });
     await cp(file, target);
+  }
+  for (const [from, to] of Object.entries(PACKAGE_FILES)) {
+    const target = path.join(outDir, to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await cp(requireFromRoot.resolve(from), target);
   }
   const document = await workspaceDocument();
   for (const name of DOCUMENT_PAGES) await writeFile(path.join(outDir, `${name}.html`), document);
