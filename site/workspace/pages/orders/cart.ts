@@ -57,10 +57,20 @@ export class Cart {
   readonly items: CartItem[] = [];
 
   /** Adds a product: the same barcode and unit raise that item's quantity (held at 10000). */
-  add(product: { barcode: string; name: string; price: number | null }, quantity: number, unit: string): AddResult {
+  add(
+    product: { barcode: string; name: string; price: number | null },
+    quantity: number,
+    unit: string,
+  ): AddResult {
     const same = this.items.find((i) => i.barcode === product.barcode && i.unit === unit);
     if (same) return { item: same, capped: raise(same, quantity), merged: true };
-    const item: CartItem = { barcode: product.barcode, name: product.name, quantity, unit, price: product.price };
+    const item: CartItem = {
+      barcode: product.barcode,
+      name: product.name,
+      quantity,
+      unit,
+      price: product.price,
+    };
     this.items.push(item);
     return { item, capped: false, merged: false };
   }

@@ -36,10 +36,13 @@ describe('new in-store barcodes for typed products', () => {
 
     let tries = 0;
     await assert.rejects(
-      newOrderBarcode(async () => {
-        tries += 1;
-        return true;
-      }, () => tries),
+      newOrderBarcode(
+        async () => {
+          tries += 1;
+          return true;
+        },
+        () => tries,
+      ),
       { message: 'Benzersiz barkod üretilemedi; yeniden deneyin.' },
     );
     assert.equal(tries, 12);

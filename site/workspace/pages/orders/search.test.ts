@@ -13,7 +13,12 @@ import {
   withShared,
 } from './search.ts';
 
-const row = (id: string, name: string, barcode: string, price: number | string | null = null): ProductRow => ({
+const row = (
+  id: string,
+  name: string,
+  barcode: string,
+  price: number | string | null = null,
+): ProductRow => ({
   id,
   name,
   barcode,
@@ -52,7 +57,9 @@ describe('order page search', () => {
 
   test('text matches name and barcode, Turkish case, first 30 only', () => {
     const many: Candidate[] = businessCandidates([
-      Array.from({ length: 40 }, (_, i) => row(String(i), `Irmik ${String(i).padStart(2, '0')}`, `86900${i}`)),
+      Array.from({ length: 40 }, (_, i) =>
+        row(String(i), `Irmik ${String(i).padStart(2, '0')}`, `86900${i}`),
+      ),
     ]);
     assert.equal(matching(many, 'ırmik').length, 30, 'I lowers to ı');
     assert.equal(matching(many, 'irmik').length, 0);

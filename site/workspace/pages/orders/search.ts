@@ -60,7 +60,8 @@ export function resolvedCandidate(barcode: string, name: string, unit: string): 
 /** The business's products of several reads: one entry per product id, by name in Turkish collation. */
 export function businessCandidates(reads: readonly (readonly ProductRow[])[]): Candidate[] {
   const byId = new Map<string, Candidate>();
-  for (const rows of reads) for (const row of rows) if (!byId.has(String(row.id))) byId.set(String(row.id), productCandidate(row));
+  for (const rows of reads)
+    for (const row of rows) if (!byId.has(String(row.id))) byId.set(String(row.id), productCandidate(row));
   return [...byId.values()].sort((a, b) => compareText(a.name, b.name));
 }
 
@@ -141,9 +142,7 @@ export function resultsView(
 
 /** The shared-catalog reads a typed text asks for. */
 export type SharedPlan =
-  | { by: 'none' }
-  | { by: 'barcode'; term: string; partialToo: boolean }
-  | { by: 'name'; term: string };
+  { by: 'none' } | { by: 'barcode'; term: string; partialToo: boolean } | { by: 'name'; term: string };
 
 export function sharedPlan(text: string): SharedPlan {
   const term = text.trim();

@@ -39,7 +39,8 @@ function backend(faults: Record<number, Fault> = {}) {
 
 function cartOf(...names: string[]): Cart {
   const cart = new Cart();
-  names.forEach((name, i) => cart.add({ barcode: `86900000000${i}`, name, price: null }, i + 1, 'Adet'));
+  for (const [i, name] of names.entries())
+    cart.add({ barcode: `86900000000${i}`, name, price: null }, i + 1, 'Adet');
   return cart;
 }
 

@@ -12,7 +12,8 @@ export type OpenQuantities = Map<string, number>;
 
 export const openKey = (barcode: string, unit: string) => `${barcode}\u0000${unit || 'Adet'}`;
 
-export type SendAnswer = { ok: true } | { ok: false; message: string; /** an HTTP answer came */ answered: boolean };
+export type SendAnswer =
+  { ok: true } | { ok: false; message: string /** an HTTP answer came */; answered: boolean };
 
 export interface SendPorts {
   /** Files one item as a pending order (`add_order_item_to_list`). */
@@ -25,7 +26,12 @@ export interface SendPorts {
 
 export type SendOutcome = { ok: true; sent: number } | { ok: false; sent: number; message: string };
 
-export async function sendCart(cart: Cart, listId: string, note: string, ports: SendPorts): Promise<SendOutcome> {
+export async function sendCart(
+  cart: Cart,
+  listId: string,
+  note: string,
+  ports: SendPorts,
+): Promise<SendOutcome> {
   let open: OpenQuantities | null = null;
   let sent = 0;
   const done = (item: CartItem) => {
