@@ -410,12 +410,8 @@ function startCart(): void {
           return h(
             'li',
             { class: 'cart-item' },
-            h(
-              'div',
-              { class: 'cart-item-main' },
-              h('strong', { text: row.name }),
-              h('small', { class: 'cart-item-detail', text: row.detail }),
-            ),
+            h('strong', { class: 'cart-item-name', text: row.name }),
+            h('small', { class: 'cart-item-detail', text: row.detail }),
             h('input', {
               type: 'number',
               min: '1',
