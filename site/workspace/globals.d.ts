@@ -29,6 +29,11 @@ declare global {
       completedAt?: number;
     } | null;
 
+    // the period the desktop's period bar chose for the home overview ('today', 'week', 'month', 'all')
+    __velkoOverviewPeriod?: string | null;
+    // the activity log's row builder
+    velkoActivityRows?: typeof import('./activity.ts').velkoActivityRows;
+
     // the desktop scripts' way into the workspace
     velkoDesktopWorkspace?: {
       open: (key: string) => Promise<PageKey | undefined>;
@@ -41,6 +46,9 @@ declare global {
     velkoStartStaffPresence?: (client: SupabaseClient, userId: string) => unknown;
     velkoStopStaffPresence?: () => unknown;
     checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
+
+    // the order cart script (pages/orders/cart.entry.ts) has started
+    __velkoOrderCartReady?: boolean;
 
     // the numbered pager under a pending-orders list
     velkoPendingPagination?: typeof import('./pages/pending/pagination.ts').velkoPendingPagination;
