@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { PROFILES } from '../config/index.ts';
-import { compareVersions, downloadAllowed, type UpdatePolicy, updatePolicy } from './updates-manifest.ts';
+import {
+  checkSignature,
+  compareVersions,
+  downloadAllowed,
+  SIGNATURE_INVALID,
+  signManifest,
+  type UpdateManifest,
+  type UpdatePolicy,
+  updatePolicy,
+} from './updates-manifest.ts';
 
 describe('version order', () => {
   const cases: Array<[string, string, 1 | -1 | 0]> = [
@@ -49,8 +59,47 @@ describe('allowed download addresses', () => {
     for (const [policy, url, expected] of cases)
       assert.equal(downloadAllowed(policy, url), expected, `${policy.profile} ${url}`);
   });
-  test('production always asks for a signature', () => {
-    assert.equal(prod.requireSignature, true);
-    assert.equal(dev.requireSignature, false);
+});
+
+describe('release signatures', () => {
+  const release = generateKeyPairSync('ed25519');
+  const stranger = generateKeyPairSync('ed25519');
+  const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }) as string;
+  const publicKey = pem(release.publicKey, 'spki');
+  const signed = {
+    version: '1.0.22',
+    downloadUrl: 'https://indir.velkoviza.com/a.tgz',
+    sha256: 'ab'.repeat(32),
+  };
+  const signature = signManifest(signed, pem(release.privateKey, 'pkcs8'));
+  const required = { ...updatePolicy(PROFILES.production), publicKey };
+
+  test('under the production rule only a manifest signed by the release key passes', () => {
+    const cases: Array<[string, UpdateManifest, boolean]> = [
+      ['signed', { ...signed, signature }, true],
+      ['notes are not signed', { ...signed, notes: 'başka', signature }, true],
+      ['no signature', { ...signed }, false],
+      ['other key', { ...signed, signature: signManifest(signed, pem(stranger.privateKey, 'pkcs8')) }, false],
+      ['version changed', { ...signed, version: '1.0.23', signature }, false],
+      ['address changed', { ...signed, downloadUrl: 'https://indir.velkoviza.com/b.tgz', signature }, false],
+      ['digest changed', { ...signed, sha256: 'cd'.repeat(32), signature }, false],
+      ['not base64', { ...signed, signature: '!!' }, false],
+    ];
+    for (const [name, manifest, passes] of cases) {
+      if (passes) assert.doesNotThrow(() => checkSignature(required, manifest), name);
+      else assert.throws(() => checkSignature(required, manifest), { message: SIGNATURE_INVALID }, name);
+    }
+  });
+
+  test('a production build without a release key installs nothing', () => {
+    const keyless = updatePolicy(PROFILES.production);
+    assert.throws(() => checkSignature(keyless, { ...signed, signature }), { message: SIGNATURE_INVALID });
+  });
+
+  test('development without a key pair does not ask; with one it does', () => {
+    assert.doesNotThrow(() => checkSignature(updatePolicy(PROFILES.development), { ...signed }));
+    const withKey = updatePolicy(PROFILES.development, undefined, publicKey);
+    assert.throws(() => checkSignature(withKey, { ...signed }), { message: SIGNATURE_INVALID });
+    assert.doesNotThrow(() => checkSignature(withKey, { ...signed, signature }));
   });
 });

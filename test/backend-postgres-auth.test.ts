@@ -1,5 +1,5 @@
 // The gateway's sign-in suites once more on a real PostgreSQL server: the limits, the session
-// checks and the accounts run against a server's own locking and concurrency. Skipped where no
+// checks, the accounts and careless input run against a server's own locking and concurrency. Skipped where no
 // PostgreSQL binaries are installed.
 import { after, describe, it } from 'node:test';
 import { startPostgres, type TempPostgres } from './kit/postgres.ts';
@@ -15,4 +15,5 @@ if (typeof server === 'string') {
   await import('./backend-gateway.test.ts');
   await import('./backend-auth-limits.test.ts');
   await import('./backend-revocation.test.ts');
+  await import('./backend-careless-input.test.ts');
 }

@@ -37,11 +37,11 @@ async function call(base: string, token: string, method: string, path: string, b
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (response.headers.get('content-type') ?? '').includes('json');
-  const answer = json
-    ? ((await response.json()) as Record<string, unknown>)
-    : (await response.arrayBuffer(), null);
-  return { status: response.status, body: answer };
+  if (!(response.headers.get('content-type') ?? '').includes('json')) {
+    await response.arrayBuffer();
+    return { status: response.status, body: null };
+  }
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 /** Every kind of route the pages and the desktop use, as the owner. */

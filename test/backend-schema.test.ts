@@ -1,10 +1,12 @@
 // Migrations, the data folder lock and the sign-up trigger, straight on the database.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { type Database, LOCK_FILE, lockFolder, openDatabase } from '../backend/server/db.ts';
+import { currentHolder, processStartTicks } from '../backend/server/folder-lock.ts';
 import { listMigrations, migrate, SQL_DIR } from '../backend/server/migrate.ts';
 import { freshDatabase } from './kit/backend.ts';
 import { startPostgres, type TempPostgres } from './kit/postgres.ts';
@@ -73,9 +75,68 @@ describe('the data folder lock', () => {
     release();
     await writeFile(path.join(dir, LOCK_FILE), '999999999');
     const again = lockFolder(dir);
-    assert.equal(await readFile(path.join(dir, LOCK_FILE), 'utf8'), String(process.pid));
+    assert.equal(JSON.parse(await readFile(path.join(dir, LOCK_FILE), 'utf8')).pid, process.pid);
     again();
     assert.deepEqual(await readdir(dir), []);
+  });
+
+  test('a lock whose pid now belongs to another program does not block start-up', async (t) => {
+    const boot = currentHolder();
+    if (boot.startTicks === undefined || boot.bootId === undefined) {
+      t.skip('needs /proc');
+      return;
+    }
+    // a live process of another program, standing in for whatever got the old pid
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    cleanup.push(async () => other.kill());
+    const pid = other.pid!;
+    const ticks = processStartTicks(pid)!;
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-lock-'));
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    const lock = path.join(dir, LOCK_FILE);
+    const beforeBoot = new Date(boot.bootedAt! - 3600_000);
+    const cases: { name: string; write: () => Promise<void>; held: boolean }[] = [
+      {
+        name: 'the pid of a process started later than the lock’s',
+        write: () => writeFile(lock, JSON.stringify({ ...boot, pid, startTicks: ticks + 1234 })),
+        held: false,
+      },
+      {
+        name: 'a lock from an earlier boot',
+        write: () =>
+          writeFile(lock, JSON.stringify({ ...boot, pid, startTicks: ticks, bootId: 'earlier-boot' })),
+        held: false,
+      },
+      {
+        name: 'an older bare-pid lock written before this boot',
+        write: async () => {
+          await writeFile(lock, String(pid));
+          await utimes(lock, beforeBoot, beforeBoot);
+        },
+        held: false,
+      },
+      {
+        name: 'the process that wrote the lock, still running',
+        write: () => writeFile(lock, JSON.stringify({ ...boot, pid, startTicks: ticks })),
+        held: true,
+      },
+    ];
+    for (const c of cases) {
+      await c.write();
+      if (c.held) {
+        assert.throws(() => lockFolder(dir), /başka bir işlem/, c.name);
+      } else {
+        const release = lockFolder(dir);
+        assert.equal(JSON.parse(await readFile(lock, 'utf8')).pid, process.pid, c.name);
+        release();
+      }
+    }
+    // and the embedded database opens over such a lock
+    await writeFile(lock, JSON.stringify({ ...boot, pid, startTicks: ticks + 1234 }));
+    const db = await openDatabase({ dataDir: dir });
+    assert.deepEqual(await db.query('select 1 as one'), [{ one: 1 }]);
+    assert.throws(() => lockFolder(dir), /başka bir işlem/, 'held by the database that opened');
+    await db.close();
   });
 });
 

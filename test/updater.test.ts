@@ -1,7 +1,7 @@
 // The built updater program for real: a stand-in shell process to wait for, a temporary application
 // archive and a stand-in executable that notes which archive it found when it started.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -188,5 +188,54 @@ describe('the updater program', () => {
       assert.equal(existsSync(ready), false);
     }
     assert.deepEqual(await readFile(app.archive), OLD);
+  });
+});
+
+describe('the launcher the updater starts', () => {
+  const LAUNCHER = path.join(root, 'dist', 'shell', 'updater', 'launch.cjs');
+  // a stand-in shell: notes its process, where it runs from and what the launcher told it
+  const standIn = (marker: string, label: string) =>
+    `import('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({
+       label: ${JSON.stringify(label)}, pid: process.pid, file: process.argv[1],
+       archive: process.env.VELKO_APP_ARCHIVE ?? null, executable: process.env.VELKO_APP_EXECUTABLE ?? null })));`;
+
+  async function resources(): Promise<{ dir: string; launcher: string; marker: string }> {
+    const dir = await tempDir('velko-resources-');
+    const launcher = path.join(dir, 'shell', 'updater', 'launch.cjs');
+    await mkdir(path.dirname(launcher), { recursive: true });
+    await writeFile(launcher, await readFile(LAUNCHER));
+    return { dir, launcher, marker: path.join(dir, 'started.json') };
+  }
+  const launch = async (launcher: string, env: NodeJS.ProcessEnv = {}) => {
+    const child = spawn(process.execPath, [launcher], { stdio: 'ignore', env: { ...process.env, ...env } });
+    return { pid: child.pid, code: await ended(child) };
+  };
+
+  test('runs the shell from the archive, in its own process, and tells it which archive that was', async () => {
+    const res = await resources();
+    const packed = path.join(res.dir, 'packing');
+    await mkdir(path.join(packed, 'shell'), { recursive: true });
+    await writeFile(path.join(packed, 'package.json'), '{ "type": "module" }');
+    await writeFile(path.join(packed, 'shell', 'main.js'), standIn(res.marker, 'archive'));
+    const archive = path.join(res.dir, 'velko-viza.tgz');
+    execFileSync('tar', ['-czf', archive, '-C', packed, 'package.json', 'shell']);
+    await writeFile(path.join(res.dir, 'shell', 'main.js'), standIn(res.marker, 'loose'));
+
+    const { pid, code } = await launch(res.launcher, { VELKO_APP_ARCHIVE: '', VELKO_APP_EXECUTABLE: '' });
+    assert.equal(code, 0);
+    const started = JSON.parse(await readFile(res.marker, 'utf8'));
+    assert.equal(started.label, 'archive');
+    assert.equal(started.pid, pid);
+    assert.match(started.file ?? '', /launch\.cjs$/);
+    assert.equal(started.archive, archive);
+    assert.equal(started.executable, res.launcher);
+  });
+
+  test('without an archive it runs the loose build beside it', async () => {
+    const res = await resources();
+    await writeFile(path.join(res.dir, 'shell', 'main.js'), standIn(res.marker, 'loose'));
+    const { code } = await launch(res.launcher, { VELKO_APP_ARCHIVE: '', VELKO_APP_EXECUTABLE: '' });
+    assert.equal(code, 0);
+    assert.equal(JSON.parse(await readFile(res.marker, 'utf8')).label, 'loose');
   });
 });

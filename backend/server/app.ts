@@ -10,6 +10,7 @@ import { loadCatalog } from './catalog.ts';
 import type { Caller, Database } from './db.ts';
 import { ApiError } from './errors.ts';
 import { type FunctionRegistry, functionContext } from './function-host.ts';
+import { BodyError, type BodyFault, parseJsonBody } from './json-body.ts';
 import { RestHandler } from './rest/handler.ts';
 import type { BackendSettings } from './settings.ts';
 import { objectName, StorageError, StorageService } from './storage.ts';
@@ -44,15 +45,22 @@ function errorResponse(c: Context, error: ApiError): Response {
   return c.json(error.body(), error.status as 400, headers);
 }
 
-/** Reads a JSON body: undefined when empty, ApiError 400 when malformed. */
+const BODY_MESSAGES: Record<BodyFault, string> = {
+  malformed: 'İstek gövdesi geçerli JSON değil.',
+  too_deep: 'İstek gövdesi çok derin iç içe.',
+  bad_text: 'İstek gövdesinde kaydedilemeyen karakter var.',
+};
+
+/** Reads a JSON body: undefined when empty, ApiError 400 when malformed, too deep or not storable. */
 async function jsonBody(c: Context, kind: 'rest' | 'auth' | 'functions'): Promise<unknown> {
   const text = await c.req.text();
-  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
-    const message = 'İstek gövdesi geçerli JSON değil.';
-    if (kind === 'auth') throw new AuthError(400, 'bad_json', message);
+    return parseJsonBody(text);
+  } catch (error) {
+    if (!(error instanceof BodyError)) throw error;
+    const message = BODY_MESSAGES[error.fault];
+    if (kind === 'auth')
+      throw new AuthError(400, error.fault === 'malformed' ? 'bad_json' : 'validation_failed', message);
     throw new ApiError(400, 'PGRST102', message);
   }
 }
@@ -232,7 +240,10 @@ export function createGateway(options: GatewayOptions): Gateway {
     const method = c.req.method;
     const body = method === 'GET' || method === 'HEAD' ? undefined : await jsonBody(c, 'rest');
     const url = new URL(c.req.url);
-    const name = decodeURIComponent(c.req.param('name') ?? '');
+    // The router has decoded the name once; a second decoding would let %2570 stand for "p".
+    const name = c.req.param('name') ?? '';
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+      throw new ApiError(400, 'PGRST100', rpc ? 'Geçersiz yordam adı.' : 'Geçersiz tablo adı.', name);
     const reply = await rest.handle(
       { method, name, rpc, params: url.searchParams, headers: c.req.raw.headers, body },
       caller,
@@ -379,12 +390,24 @@ export function createGateway(options: GatewayOptions): Gateway {
   });
 
   // ---- storage ----
+  const checkBucket = (bucket: string): string => {
+    if (!/^[a-z0-9-]{1,63}$/.test(bucket))
+      throw new StorageError(400, 'invalid_bucket', 'Geçersiz depolama alanı.');
+    return bucket;
+  };
+  /** A bucket name from the raw path: decoded once, then checked. */
+  const bucketName = (raw: string): string => {
+    try {
+      return checkBucket(decodeURIComponent(raw));
+    } catch (error) {
+      if (error instanceof StorageError) throw error;
+      throw new StorageError(400, 'invalid_bucket', 'Geçersiz depolama alanı.');
+    }
+  };
   const objectPath = (c: Context, prefix: string): { bucket: string; name: string } => {
     const pathname = new URL(c.req.url).pathname;
     const rest = pathname.slice(prefix.length).split('/');
-    const bucket = decodeURIComponent(rest[0] ?? '');
-    if (!/^[a-z0-9-]{1,63}$/.test(bucket))
-      throw new StorageError(400, 'invalid_bucket', 'Geçersiz depolama alanı.');
+    const bucket = bucketName(rest[0] ?? '');
     return { bucket, name: objectName(rest.slice(1)) };
   };
   const fileResponse = (file: { bytes: Buffer; type: string; cache: string }, head: boolean) =>
@@ -421,7 +444,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     );
     if (!pathname.includes('/')) {
       // several objects at once: { expiresIn, paths }
-      const bucket = decodeURIComponent(pathname);
+      const bucket = bucketName(pathname);
       if (!Array.isArray(body.paths))
         throw new StorageError(400, 'invalid_request', '"paths" bir liste olmalı.');
       const names = body.paths.map((p) => objectName(String(p).replace(/^\/+/, '').split('/')));
@@ -451,7 +474,8 @@ export function createGateway(options: GatewayOptions): Gateway {
         throw new StorageError(400, 'invalid_request', 'İstek gövdesi geçerli JSON değil.');
       }),
     );
-    return c.json(await storage.remove(caller, decodeURIComponent(c.req.param('bucket')), body.prefixes));
+    // the router's parameter is decoded already
+    return c.json(await storage.remove(caller, checkBucket(c.req.param('bucket')), body.prefixes));
   });
   app.on(['POST', 'PUT'], '/storage/v1/object/*', async (c) => {
     const caller = await storageCaller(c);

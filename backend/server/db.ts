@@ -2,10 +2,12 @@
 // given. The gateway only ever needs `query` (one statement, parameters), `exec` (a migration
 // script, no parameters) and `transaction`; responses are built as JSON text in SQL, so both
 // drivers give identical bytes.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { lockFolder } from './folder-lock.ts';
+
+export { LOCK_FILE, lockFolder } from './folder-lock.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -166,51 +168,6 @@ class PostgresDatabase implements Database {
   close(): Promise<void> {
     return this.pool.end();
   }
-}
-
-export const LOCK_FILE = 'velko-backend.lock';
-const LOCKED_MESSAGE = 'Yerel sunucu verisi başka bir işlem tarafından kullanılıyor: ';
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Folders this process holds, so a second open within the process is refused as well. */
-const heldHere = new Set<string>();
-
-/** Takes the data folder's lock file; a lock of a process that no longer runs is taken over. */
-export function lockFolder(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, LOCK_FILE);
-  if (heldHere.has(path.resolve(file))) throw new Error(LOCKED_MESSAGE + dir);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      heldHere.add(path.resolve(file));
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        heldHere.delete(path.resolve(file));
-        rmSync(file, { force: true });
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(readFileSync(file, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
-        throw new Error(LOCKED_MESSAGE + dir);
-      }
-      rmSync(file, { force: true });
-    }
-  }
-  throw new Error(LOCKED_MESSAGE + dir);
 }
 
 export interface OpenOptions {

@@ -6,7 +6,8 @@ import type { PageInfo, PageKey, PermissionKey } from '../../common/workspace-pa
 import type { Permissions } from './state.ts';
 import type { SayKind } from './status.ts';
 
-/** The signed-in workspace as a page sees it; a snapshot taken when the call starts. */
+/** The signed-in workspace as a page sees it: ids, role and permissions as they were when the call
+ *  started (`can` reads the current ones). */
 export interface WorkspaceContext {
   client: SupabaseClient;
   userId: string;
@@ -57,8 +58,29 @@ export interface PageCalls {
   loadOrderLists(ctx: WorkspaceContext): unknown;
   /** Last step of the main script's start, signed in or not. */
   addProductDataCredits(): unknown;
+  /** A catalog row opened in place: the product card shows that product (null empties it). */
+  fillProductCard(product: CardProductData | null): unknown;
+  /** The catalog list again with its current search term (after a product save). */
+  reloadCatalog(): unknown;
+  /** An account reset: the catalog forgets its page states and every load in flight goes stale. */
+  forgetCatalogState(): unknown;
+  /** The product card's history panel for a product id ('' for an empty card). */
+  loadProductHistory(productId: string): unknown;
   /** A receipt was recorded or a received row edited: the delivery history is out of date. */
   reloadReceivedOrders(ctx: WorkspaceContext): unknown;
+  /** The product card's history panel for a product id ('' for an empty card). */
+  loadProductHistory(productId: string): unknown;
+}
+
+/** A product as the catalog list hands it to the product card. */
+export interface CardProductData {
+  id: string;
+  name: string;
+  barcode: string;
+  purchase_price: number | null;
+  product_unit: string;
+  image_path: string;
+  shared_image_path: string;
 }
 
 export interface PageBehaviour {

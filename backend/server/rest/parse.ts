@@ -74,6 +74,10 @@ export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_confl
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Deepest nesting of embedded tables, and of and/or groups, that a query may have. */
+export const MAX_EMBED_DEPTH = 8;
+export const MAX_GROUP_DEPTH = 16;
+
 export function bad(message: string, details: string | null = null): ApiError {
   return new ApiError(400, 'PGRST100', message, details);
 }
@@ -124,10 +128,10 @@ function unquote(value: string): string {
 export function parseSelect(text: string | null): SelectItem[] {
   const source = (text ?? '*').replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
   if (source === '') return [{ kind: 'star' }];
-  return splitTopLevel(source).map(parseSelectItem);
+  return splitTopLevel(source).map((item) => parseSelectItem(item, 0));
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectItem(raw: string, depth: number): SelectItem {
   if (raw === '') throw bad('Seçim listesinde boş alan var.');
   if (raw === '*') return { kind: 'star' };
   let alias: string | null = null;
@@ -145,6 +149,7 @@ function parseSelectItem(raw: string): SelectItem {
     return { kind: 'column', name, alias: alias ?? name };
   }
   if (!rest.endsWith(')')) throw bad('Gömülü seçim kapanmamış.', raw);
+  if (depth >= MAX_EMBED_DEPTH) throw bad('Gömülü seçim çok derin iç içe.');
   const head = rest.slice(0, open).split('!');
   const relation = checkName(head[0], 'ilişki');
   let hint: string | null = null;
@@ -161,7 +166,7 @@ function parseSelectItem(raw: string): SelectItem {
     alias: alias ?? relation,
     hint,
     inner,
-    items: innerText === '' ? [] : splitTopLevel(innerText).map(parseSelectItem),
+    items: innerText === '' ? [] : splitTopLevel(innerText).map((item) => parseSelectItem(item, depth + 1)),
   };
 }
 
@@ -192,12 +197,14 @@ function parseCondition(path: string[], column: string, expression: string): Fil
 }
 
 /** A logic group body "(a.eq.1,and(b.gt.2,c.is.null))". */
-function parseGroup(path: string[], op: 'and' | 'or', negate: boolean, text: string): Filter {
+function parseGroup(path: string[], op: 'and' | 'or', negate: boolean, text: string, depth = 0): Filter {
   if (!text.startsWith('(') || !text.endsWith(')'))
     throw bad('Mantıksal süzgeç parantez içinde olmalı.', text);
+  if (depth >= MAX_GROUP_DEPTH) throw bad('Mantıksal süzgeç çok derin iç içe.');
   const items = splitTopLevel(text.slice(1, -1)).map((part): Filter => {
     const groupMatch = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (groupMatch) return parseGroup(path, groupMatch[2] as 'and' | 'or', !!groupMatch[1], groupMatch[3]);
+    if (groupMatch)
+      return parseGroup(path, groupMatch[2] as 'and' | 'or', !!groupMatch[1], groupMatch[3], depth + 1);
     const segments = part.split('.');
     // column, or embedded.column inside a group
     let i = 0;

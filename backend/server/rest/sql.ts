@@ -269,6 +269,8 @@ export class ReadBuilder {
         break;
       case 'is': {
         const v = String(value).toLowerCase();
+        if (v !== 'null' && column.type !== 'boolean')
+          throw bad(`"is.${v}" yalnızca doğru/yanlış sütunlarında kullanılır: ${column.name}`);
         sql = `${ref} is ${v === 'null' ? 'null' : v === 'true' ? 'true' : v === 'false' ? 'false' : 'unknown'}`;
         break;
       }
