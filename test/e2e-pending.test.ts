@@ -185,6 +185,22 @@ describe('pending orders on the desktop', () => {
       what: 'edited quantity',
     });
 
+    // The received row: its weighted price (4 × 12,50 + 6 × 10) / 10 is offered, and can be corrected.
+    await row(page, 'Çay').getByRole('button', { name: 'Düzenle' }).click();
+    assert.equal(await text(page, '#orderEditTitle'), 'Alımı düzenle');
+    assert.deepEqual(
+      [await page.inputValue('#orderEditQuantity'), await page.inputValue('#orderEditPrice')],
+      ['10', '11'],
+    );
+    await page.fill('#orderEditPrice', '11.5');
+    await page.click('#orderEditSaveBtn');
+    await waitFor(
+      async () => (await row(page, 'Çay').innerText()).includes('10 Adet alındı · ₺11,50 / adet'),
+      {
+        what: 'edited receipt',
+      },
+    );
+
     await receiveOnPage(page, 'Un', 6, '20');
     assert.ok((await row(page, 'Un').innerText()).includes('6 Adet alındı · 2 fazla · ₺20,00 / adet'));
 
@@ -198,6 +214,10 @@ describe('pending orders on the desktop', () => {
     await page.getByRole('button', { name: 'Evet, sil' }).click();
     await waitFor(async () => (await row(page, 'Şeker').count()) === 0, { what: 'deleted row gone' });
     assert.deepEqual(dialogs, [], 'no browser dialog was opened');
+    await page.click('#pendingBackBtn');
+    assert.equal(await text(page, '#pendingHeading'), 'Bekleyen siparişler');
+    assert.equal(await page.locator('.pending-list-row').count(), 2);
+    await page.locator('.pending-list-row', { hasText: 'Masaüstü' }).click();
   });
 
   test('a delete refused by the local copy shows its reason', async () => {

@@ -616,3 +616,32 @@ describe('failures and the received page', () => {
     }
   });
 });
+
+test('2 001 received rows are read in three pages of the delivery history', async () => {
+  const owner = await newBusiness('Hacim Market');
+  const { orderIds } = await seedList(owner.client, 'Hacim', [
+    { barcode: '8690000000501', name: 'Su 0,5 L', quantity: 10000 },
+  ]);
+  // Each receipt below the whole order is a received row of its own.
+  for (let i = 0; i < 2001; i += 1) await receive(owner.client, orderIds[0], 1, 2, 10000);
+  const reads: string[] = [];
+  const { context, page, errors } = await signedIn(owner, '/dashboard', async (p) => {
+    p.on('request', (r) => {
+      if (r.method() === 'GET' && /\/rest\/v1\/orders\?.*status=eq/.test(r.url())) reads.push(r.url());
+    });
+  });
+  try {
+    await page.locator('.sidebar [data-page="received"]').click();
+    await waitFor(async () => (await text(page, '#receivedCount')) === '2.001', { what: 'all rows' });
+    assert.deepEqual(
+      reads.map((u) => new URL(u).searchParams.get('offset') ?? '0'),
+      ['0', '1000', '2000'],
+    );
+    assert.equal(await text(page, '#receivedQuantity'), '2.001 Adet');
+    assert.equal(await text(page, '#receivedPagerInfo'), '1–10 / 2.001 kayıt · Her sayfada 10 kayıt');
+    assert.equal(await text(page, '#receivedPageLabel'), '1 / 201');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
