@@ -40,11 +40,12 @@ export interface WebWorkspace {
   owner(): Promise<Member>;
   /** A staff member of the owner's business, made through `staff-admin` as the owner does it. */
   staff(owner: Member, username: string, permissions: Record<string, boolean>): Promise<Member>;
-  /** A new context (or `context`) with the member's session stored, at `route`, booted. */
+  /** A page at `route`, booted, in `context` or a new context (of `browser` or the kit's own) whose
+   *  page storage holds the member's session. */
   open(
     member: Member,
     route: string,
-    options?: { context?: BrowserContext; viewport?: { width: number; height: number } },
+    options?: { context?: BrowserContext; browser?: Browser; viewport?: { width: number; height: number } },
   ): Promise<Opened>;
   close(): Promise<void>;
 }
@@ -59,6 +60,7 @@ export async function startWebWorkspace(
   backend.settings.redirectOrigins = [website.url];
   const browser = options.browser ?? (await launchBrowser(options.browserArgs));
   const ownBrowser = !options.browser;
+  const seeded = new WeakSet<BrowserContext>();
 
   const signIn = async (email: string, password: string) => {
     const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
@@ -101,8 +103,11 @@ export async function startWebWorkspace(
     async open(member, route, openOptions = {}) {
       const context =
         openOptions.context ??
-        (await browser.newContext({ viewport: openOptions.viewport ?? { width: 1040, height: 700 } }));
-      if (!openOptions.context) {
+        (await (openOptions.browser ?? browser).newContext({
+          viewport: openOptions.viewport ?? { width: 1040, height: 700 },
+        }));
+      if (!seeded.has(context)) {
+        seeded.add(context);
         await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
         await context.addInitScript(
           ({ key, session, origin }) => {

@@ -87,6 +87,8 @@ function setUpZoom(stream: MediaStream): void {
     range = SOFTWARE_ZOOM;
   }
   scanner.range = range;
+  // The camera zooms itself: the picture is shown as it comes.
+  if (range.hardware) magnify(1);
   const slider = part<HTMLInputElement>('scannerZoom');
   if (slider) {
     slider.min = String(range.min);
