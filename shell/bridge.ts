@@ -42,7 +42,8 @@ export function bridgeSetupScript(websiteOrigin: string, authStorageKey: string)
     return send(operation, ...args);
   };
   const api = Object.freeze({
-    localRequest: (envelope) => call('localRequest', envelope),
+    localRequest: (envelope) =>
+      call('localRequest', JSON.stringify(envelope)).then((reply) => (typeof reply === 'string' ? JSON.parse(reply) : reply)),
     cancelAutoLogin: () => call('cancelAutoLogin'),
     windowAction: (action) => call('windowAction', action),
     windowAuth: (active) => call('windowAuth', active),
@@ -93,9 +94,20 @@ export async function handleBridgeCall(
   if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
   switch (operation) {
     case 'localRequest': {
-      if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
+      // Envelope and reply cross as JSON text: the binding's own serialiser walks every value of a
+      // large reply (a page of 1000 rows) and takes a hundred times longer than JSON does.
+      let envelope: unknown = argument;
+      if (typeof argument === 'string') {
+        try {
+          envelope = JSON.parse(argument);
+        } catch {
+          throw new Error(INVALID_REQUEST);
+        }
+      }
+      if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
       const service = await localDataService(shell);
-      return service.request(argument);
+      const reply = await service.request(envelope);
+      return typeof argument === 'string' ? JSON.stringify(reply) : reply;
     }
     case 'cancelAutoLogin':
       return cancelAutoLogin(shell, win);

@@ -102,7 +102,9 @@ const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
-      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(r),
+      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(
+        r,
+      ),
   );
 const statusLine = async (page: Page) =>
   (await page.isVisible('#message')) ? await page.textContent('#message') : '';

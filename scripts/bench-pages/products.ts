@@ -1,4 +1,4 @@
-// "/urunler" to its first drawn page with 5 000 and 50 000 saved products: the web app (pages straight
+// "/urunler" (opened from the workspace's menu) to its first drawn page with 5 000 and 50 000 saved products: the web app (pages straight
 // to the backend) and the desktop (pages through the shell to the local copy), printed beside the local
 // engine's own read of the same rows and the cost of drawing one page.
 import type { Page } from 'playwright-core';
@@ -24,8 +24,18 @@ async function seed(web: WebWorkspace, member: Member, count: number): Promise<v
   );
 }
 
-async function openCatalog(page: Page, url: string): Promise<number> {
-  return timeUntil(page, () => page.goto(url), FIRST_ROW);
+/** From the click on "Ürünler" in a booted workspace to the first drawn row of the catalog. */
+async function openCatalog(page: Page): Promise<number> {
+  await page.click('.sidebar [data-page="menu"]');
+  await page.waitForFunction(`document.getElementById('productsPage')?.classList.contains('hidden')`);
+  // a fresh list, so the first row seen is this load's
+  await page.evaluate(() => document.getElementById('catalogList')?.replaceChildren());
+  return timeUntil(page, () => page.click('.sidebar [data-page="products"]'), FIRST_ROW);
+}
+
+/** "Yenile": the list's own load (reads, shared photos, drawing), without the workspace's switch checks. */
+async function reloadCatalog(page: Page): Promise<number> {
+  return timeUntil(page, () => page.click('#catalogRefresh'), FIRST_ROW);
 }
 
 /** One render of the drawn page from the loaded rows (a page-size change redraws without loading). */
@@ -64,28 +74,40 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
 export const bench: PageBench = {
   title: 'Ürün kataloğu: /urunler ilk sayfa',
   async run() {
-    const results: { size: number; web: number; desktop: number; engine: number; draw: number }[] = [];
+    const results: {
+      size: number;
+      web: number;
+      webReload: number;
+      desktop: number;
+      desktopReload: number;
+      engine: number;
+      draw: number;
+    }[] = [];
     for (const size of SIZES) {
       const web = await startWebWorkspace();
       try {
         const owner = await web.owner();
         await seed(web, owner, size);
         const times: number[] = [];
+        const webReloads: number[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           const { page, context } = await web.open(owner, '/dashboard');
-          times.push(await openCatalog(page, `${web.origin}/urunler`));
+          times.push(await openCatalog(page));
+          webReloads.push(await reloadCatalog(page));
           await context.close();
         }
         const desktop = await signedInDesktop(web, owner.email ?? '', owner.password ?? '');
         try {
           const page = desktop.run.page();
           // the first read of the copy pulls the business's rows; the figures below are of a synced copy
-          await openCatalog(page, desktop.run.local('/urunler'));
+          await openCatalog(page);
           const desktopTimes: number[] = [];
+          const desktopReloads: number[] = [];
           const engineTimes: number[] = [];
           const drawTimes: number[] = [];
           for (let i = 0; i < RUNS; i += 1) {
-            desktopTimes.push(await openCatalog(page, desktop.run.local('/urunler')));
+            desktopTimes.push(await openCatalog(page));
+            desktopReloads.push(await reloadCatalog(page));
             drawTimes.push(await drawOnePage(page));
             const read = await engineRead(desktop, page, owner);
             if (read.rows !== size) throw new Error(`the engine read ${read.rows} rows of ${size}`);
@@ -94,7 +116,9 @@ export const bench: PageBench = {
           results.push({
             size,
             web: median(times),
+            webReload: median(webReloads),
             desktop: median(desktopTimes),
+            desktopReload: median(desktopReloads),
             engine: median(engineTimes),
             draw: median(drawTimes),
           });
@@ -106,14 +130,20 @@ export const bench: PageBench = {
       }
       const r = results[results.length - 1];
       console.log(
-        `${size.toLocaleString('tr-TR')} ürün: web ${ms(r.web)} · masaüstü ${ms(r.desktop)} · yerel motor okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)} · masaüstü / (okuma + çizim) = ${(r.desktop / (r.engine + r.draw)).toFixed(2)}×`,
+        [
+          `${size.toLocaleString('tr-TR')} ürün`,
+          `  /urunler açılışı (menüden, bölüm geçişinin oturum ve yetki denetimi dahil): web ${ms(r.web)} · masaüstü ${ms(r.desktop)}`,
+          `  listenin kendi yüklemesi (Yenile): web ${ms(r.webReload)} · masaüstü ${ms(r.desktopReload)}`,
+          `  yerel motorun aynı satırları okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)}`,
+          `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}×`,
+        ].join('\n'),
       );
     }
     if (results.length >= 2) {
       const [a, b] = [results[0], results[results.length - 1]];
       const rows = b.size / a.size;
       console.log(
-        `${rows.toFixed(0)}× ürün: web ${(b.web / a.web).toFixed(1)}× · masaüstü ${(b.desktop / a.desktop).toFixed(1)}× süre (doğrusal büyüme ${rows.toFixed(0)}× olurdu)`,
+        `${rows.toFixed(0)}× ürün → süre: web ${(b.web / a.web).toFixed(1)}× · masaüstü ${(b.desktop / a.desktop).toFixed(1)}× · masaüstü Yenile ${(b.desktopReload / a.desktopReload).toFixed(1)}× · yerel okuma ${(b.engine / a.engine).toFixed(1)}× (doğrusal: ${rows.toFixed(0)}×)`,
       );
     }
   },
