@@ -5,7 +5,8 @@
 //
 // Conventions that the build discovers by itself, so adding a page needs no change here:
 //   shell/main.ts, backend/server/main.ts, scripts/*.entry.ts  → Node bundles (ESM)
-//   shell/inject/*.ts, shell/preload/*.ts                       → browser scripts (IIFE) in dist/shell/…
+//   shell/inject/*.ts                                           → browser scripts (IIFE) in dist/shell/…
+//   shell/preload/*.ts, shell/in-page/*.ts                      → the same, exports kept (shell/programs.ts)
 //   site/**/*.entry.ts                                          → browser scripts (IIFE) in dist/site/…
 //   site/workspace/document.html + site/workspace/pages/<key>/*.html
 //                                                               → the page file of every workspace
@@ -18,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { HOME_PAGE, PAGE_KEYS, PAGES, workspaceRoutes } from '../common/workspace-pages.ts';
 import { type BuildConfig, loadConfig } from '../config/index.ts';
+import { PROGRAM_GLOBAL } from '../shell/programs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -76,14 +78,22 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
 
   await buildUpdater();
 
-  const shellScripts: Record<string, string> = {};
-  for (const sub of ['shell/inject', 'shell/preload']) {
-    for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
-      if (path.dirname(file) !== path.join(root, sub)) continue;
-      shellScripts[path.relative(root, file).replace(/\.ts$/, '')] = file;
+  const shellScripts = async (folders: string[]) => {
+    const entries: Record<string, string> = {};
+    for (const sub of folders) {
+      for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
+        if (path.dirname(file) !== path.join(root, sub)) continue;
+        entries[path.relative(root, file).replace(/\.ts$/, '')] = file;
+      }
     }
-  }
-  await bundleBrowser(shellScripts, dist, config, options);
+    return entries;
+  };
+  await bundleBrowser(await shellScripts(['shell/inject']), dist, config, options);
+  // the shell calls these programs' default export (shell/programs.ts)
+  await bundleBrowser(await shellScripts(['shell/preload', 'shell/in-page']), dist, config, {
+    ...options,
+    globalName: PROGRAM_GLOBAL,
+  });
   await buildSite(path.join(dist, 'site'), config, options);
 }
 
@@ -112,7 +122,7 @@ async function bundleBrowser(
   entryPoints: Record<string, string>,
   outdir: string,
   config: BuildConfig,
-  options: { minify?: boolean },
+  options: { minify?: boolean; globalName?: string },
 ): Promise<void> {
   if (!Object.keys(entryPoints).length) return;
   await esbuild.build({
@@ -121,6 +131,7 @@ async function bundleBrowser(
     bundle: true,
     platform: 'browser',
     format: 'iife',
+    globalName: options.globalName,
     target: 'chrome120',
     minify: options.minify ?? false,
     sourcemap: false,
