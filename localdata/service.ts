@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../common/local-protocol.ts';
 import type { Protector } from '../common/protector.ts';
+import { ACTIVITY_READ_KEYS, mayRead, ORDER_READ_KEYS, PRODUCT_READ_KEYS } from '../common/read-rules.ts';
 import { LocalDataEngine, writable } from './engine.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import { filterAndPage, queryReply, readRows, rpcRows } from './query.ts';
@@ -37,9 +38,9 @@ const ROUTE_BASE = 'http://backend.invalid';
 
 export const MAX_UPLOAD_CHARS = 3 * 1024 * 1024;
 const UPLOAD_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
-const ORDER_KEYS = ['orders', 'pending', 'receive', 'summary', 'product_manage'];
-const PRODUCT_KEYS = ['products', 'orders', 'product_manage', 'pending', 'receive', 'summary'];
-const LOG_KEYS = ['summary', 'receive', 'product_manage'];
+const ORDER_KEYS = ORDER_READ_KEYS;
+const PRODUCT_KEYS = PRODUCT_READ_KEYS;
+const LOG_KEYS = ACTIVITY_READ_KEYS;
 
 export type { LocalEnvelope, LocalReply };
 
@@ -61,14 +62,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A permission counts as present when it is set and not false, 0, null or empty text. */
-function hasAny(actor: Actor, keys: string[]): boolean {
-  if (actor.role === 'admin') return true;
-  const permissions = isRecord(actor.permissions) ? actor.permissions : {};
-  return keys.some((key) => {
-    const value = permissions[key];
-    return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
-  });
+function hasAny(actor: Actor, keys: readonly string[]): boolean {
+  return mayRead(actor.role, actor.permissions, keys);
 }
 
 // Ids that name a state file; a server id of any other form never reaches the file system.

@@ -5,18 +5,21 @@
 //
 // Conventions that the build discovers by itself, so adding a page needs no change here:
 //   shell/main.ts, backend/server/main.ts, scripts/*.entry.ts  → Node bundles (ESM)
-//   shell/inject/*.ts, shell/preload/*.ts                       → browser scripts (IIFE) in dist/shell/…
+//   shell/inject/*.ts                                           → browser scripts (IIFE) in dist/shell/…
+//   shell/preload/*.ts, shell/in-page/*.ts                      → the same, exports kept (shell/programs.ts)
 //   site/**/*.entry.ts                                          → browser scripts (IIFE) in dist/site/…
 //   site/workspace/document.html + site/workspace/pages/<key>/*.html
 //                                                               → the page file of every workspace
 //                                                                 and sign-in route (DOCUMENT_PAGES)
 //   any other file under site/ (not .ts)                        → copied to dist/site/ unchanged
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { HOME_PAGE, PAGE_KEYS, PAGES, workspaceRoutes } from '../common/workspace-pages.ts';
 import { type BuildConfig, loadConfig } from '../config/index.ts';
+import { PROGRAM_GLOBAL } from '../shell/programs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -75,14 +78,22 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
 
   await buildUpdater();
 
-  const shellScripts: Record<string, string> = {};
-  for (const sub of ['shell/inject', 'shell/preload']) {
-    for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
-      if (path.dirname(file) !== path.join(root, sub)) continue;
-      shellScripts[path.relative(root, file).replace(/\.ts$/, '')] = file;
+  const shellScripts = async (folders: string[]) => {
+    const entries: Record<string, string> = {};
+    for (const sub of folders) {
+      for (const file of (await walk(path.join(root, sub))).filter(isSource)) {
+        if (path.dirname(file) !== path.join(root, sub)) continue;
+        entries[path.relative(root, file).replace(/\.ts$/, '')] = file;
+      }
     }
-  }
-  await bundleBrowser(shellScripts, dist, config, options);
+    return entries;
+  };
+  await bundleBrowser(await shellScripts(['shell/inject']), dist, config, options);
+  // the shell calls these programs' default export (shell/programs.ts)
+  await bundleBrowser(await shellScripts(['shell/preload', 'shell/in-page']), dist, config, {
+    ...options,
+    globalName: PROGRAM_GLOBAL,
+  });
   await buildSite(path.join(dist, 'site'), config, options);
 }
 
@@ -111,7 +122,7 @@ async function bundleBrowser(
   entryPoints: Record<string, string>,
   outdir: string,
   config: BuildConfig,
-  options: { minify?: boolean },
+  options: { minify?: boolean; globalName?: string },
 ): Promise<void> {
   if (!Object.keys(entryPoints).length) return;
   await esbuild.build({
@@ -120,6 +131,7 @@ async function bundleBrowser(
     bundle: true,
     platform: 'browser',
     format: 'iife',
+    globalName: options.globalName,
     target: 'chrome120',
     minify: options.minify ?? false,
     sourcemap: false,
@@ -199,6 +211,13 @@ export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<s
 const isDocumentPart = (file: string) =>
   file === DOCUMENT_SOURCE || (file.startsWith(PAGES_DIR + path.sep) && file.endsWith('.html'));
 
+const requireFromRoot = createRequire(path.join(root, 'package.json'));
+
+/** Files of installed packages that the page set ships as they are (the pages never reach a CDN). */
+const PACKAGE_FILES: Record<string, string> = {
+  'zxing-wasm/reader/zxing_reader.wasm': 'vendor/zxing_reader.wasm',
+};
+
 /** Builds the page set into `outDir`: the page scripts, the static files and the route documents. */
 export async function buildSite(outDir: string, config: BuildConfig, options: { minify?: boolean } = {}) {
   const siteRoot = path.join(root, 'site');
@@ -212,6 +231,11 @@ export async function buildSite(outDir: string, config: BuildConfig, options: { 
     const target = path.join(outDir, path.relative(siteRoot, file));
     await mkdir(path.dirname(target), { recursive: true });
     await cp(file, target);
+  }
+  for (const [from, to] of Object.entries(PACKAGE_FILES)) {
+    const target = path.join(outDir, to);
+    await mkdir(path.dirname(target), { recursive: true });
+    await cp(requireFromRoot.resolve(from), target);
   }
   const document = await workspaceDocument();
   for (const name of DOCUMENT_PAGES) await writeFile(path.join(outDir, `${name}.html`), document);

@@ -8,6 +8,7 @@ import { APP_PORT, desktopUserAgent, ICON_FILE, INJECT_DIR, SITE_DIR } from './c
 import { describeError, newShellState, realTimers, type Shell, type Timers } from './context.ts';
 import { cancelRecoveryWatch, stopAuthPoll } from './handoff.ts';
 import { startLocalSite } from './page-server.ts';
+import { loadPrograms } from './programs.ts';
 import type { DesktopRuntime } from './runtime/types.ts';
 import { createWindow } from './window.ts';
 
@@ -54,6 +55,7 @@ export function createShell(options: ShellOptions): Shell {
     siteDir: options.siteDir ?? SITE_DIR,
     port: options.port ?? APP_PORT,
     injectDir: options.injectDir ?? INJECT_DIR,
+    programs: loadPrograms(),
     iconFile: ICON_FILE,
     dataDir: options.dataDir,
     platform: options.platform ?? process.platform,

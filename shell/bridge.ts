@@ -1,5 +1,5 @@
-// The page bridge `velkoDesktop`: the set-up that runs in every page before its own scripts, and the
-// shell side of its seven operations. The page-side shim is a convenience only: the binding it calls
+// The page bridge `velkoDesktop`: the set-up that runs in every page before its own scripts
+// (shell/preload/bridge.ts), and the shell side of its seven operations. The page-side shim is a convenience only: the binding it calls
 // is reachable by any script of any frame, so every call is checked here for its sender frame (its
 // window and its URL) and for the type of its argument.
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
@@ -25,51 +25,34 @@ export const BRIDGE_OPERATIONS = [
 ] as const;
 export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
 
-/** Runs in every page and frame before the page's scripts. */
-export function bridgeSetupScript(websiteOrigin: string, authStorageKey: string): string {
-  return `(() => {
-  const binding = ${JSON.stringify(BINDING_NAME)};
-  try {
-    if (location.origin === ${JSON.stringify(websiteOrigin)} &&
-        new URLSearchParams(location.search).get('desktop_logout') === '1') {
-      localStorage.removeItem(${JSON.stringify(authStorageKey)});
-      sessionStorage.removeItem(${JSON.stringify(authStorageKey)});
-    }
-  } catch {}
-  const call = (operation, ...args) => {
-    const send = window[binding];
-    if (typeof send !== 'function') return Promise.reject(new Error(${JSON.stringify(INVALID_WINDOW)}));
-    return send(operation, ...args);
-  };
-  const api = Object.freeze({
-    localRequest: (envelope) => call('localRequest', envelope),
-    cancelAutoLogin: () => call('cancelAutoLogin'),
-    windowAction: (action) => call('windowAction', action),
-    windowAuth: (active) => call('windowAuth', active),
-    retrySignIn: () => call('retrySignIn'),
-    checkForUpdate: () => call('checkForUpdate'),
-    installUpdate: () => call('installUpdate'),
-  });
-  try {
-    Object.defineProperty(window, 'velkoDesktop', { value: api, enumerable: false, configurable: false, writable: false });
-  } catch {}
-})();`;
+/**
+ * True when the calling frame is a local or web site page in a live window of this runtime. The
+ * bridge and the runtime's page hooks (new windows, F11) accept calls only from such a sender.
+ */
+export function isDesktopSender(
+  shell: Shell,
+  sender: BridgeSender,
+): sender is BridgeSender & { window: AppWindow } {
+  const win = sender.window;
+  const url = typeof sender.url === 'string' ? sender.url : '';
+  const known = win !== null && !win.isDestroyed() && shell.runtime.windows().includes(win);
+  return known && (sameLocalApp(shell.state.localOrigin, url) || isWebsiteUrl(shell.websiteOrigin, url));
 }
 
 /** The window that hosts the calling page, when that page is a local or web site page. */
 export function desktopWindowFor(shell: Shell, sender: BridgeSender): AppWindow {
-  const win = sender.window;
-  const url = typeof sender.url === 'string' ? sender.url : '';
-  const known = win !== null && !win.isDestroyed() && shell.runtime.windows().includes(win);
-  if (!known || !(sameLocalApp(shell.state.localOrigin, url) || isWebsiteUrl(shell.websiteOrigin, url))) {
-    throw new Error(INVALID_WINDOW);
-  }
-  return win;
+  if (!isDesktopSender(shell, sender)) throw new Error(INVALID_WINDOW);
+  return sender.window;
 }
 
 export function bridgeSetup(shell: Shell): BridgeSetup {
   return {
-    script: bridgeSetupScript(shell.websiteOrigin, shell.authStorageKey),
+    script: shell.programs.script('preload/bridge', {
+      binding: BINDING_NAME,
+      websiteOrigin: shell.websiteOrigin,
+      authStorageKey: shell.authStorageKey,
+      invalidWindow: INVALID_WINDOW,
+    }),
     bindingName: BINDING_NAME,
     handle: (sender, args) => handleBridgeCall(shell, sender, args),
   };

@@ -1,14 +1,11 @@
 // The one set of shell state per running shell, and the context every shell module works on.
 import type { BuildConfig } from '../config/index.ts';
+import type { WebsiteSession } from './in-page/capture-session.ts';
 import type { LocalSite } from './page-server.ts';
+import type { ShellProgramTexts } from './programs.ts';
 import type { AppWindow, DesktopRuntime } from './runtime/types.ts';
 
-export interface WebsiteSession {
-  raw: string;
-  remember: boolean;
-  projectUrl: string;
-  publicKey: string;
-}
+export type { WebsiteSession };
 
 export interface AutoLoginAttempt {
   window: AppWindow;
@@ -67,6 +64,8 @@ export interface Shell {
   siteDir: string;
   port: number;
   injectDir: string;
+  /** The programs the shell runs in pages (shell/programs.ts). */
+  programs: ShellProgramTexts;
   iconFile: string;
   /** The per-user data folder. */
   dataDir: string;

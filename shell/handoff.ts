@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
 import { type AutoLoginAttempt, liveMainWindow, type Shell, type WebsiteSession } from './context.ts';
+import type { ProgramInput, ProgramName, ProgramResult } from './programs.ts';
 import { type AppWindow, LoadError } from './runtime/types.ts';
 
 export const AUTH_POLL_MS = 1000;
@@ -13,7 +14,11 @@ export const RECOVERY_WATCH_MS = 12000;
 export const OFFLINE_NOTE = 'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.';
 export const OFFLINE_RETRY_LABEL = 'Tekrar dene';
 
-/** The injected page scripts, in the order they run; each file is dist/shell/inject/<name>.js. */
+/**
+ * The desktop page scripts injected after each load, in the order they run: each is a browser module
+ * shell/inject/<name>.ts that the build bundles to dist/shell/inject/<name>.js. Adding one is the
+ * module plus its row here; `everywhere: false` keeps it to local and web site pages.
+ */
 export const INJECTED_SCRIPTS = [
   { name: 'sync-bar', everywhere: true },
   { name: 'sign-in-screen', everywhere: false },
@@ -65,30 +70,24 @@ export async function injectPageScripts(
   await Promise.all(runs);
 }
 
+/** Runs one of the shell's in-page programs in the window's page and answers its value. */
+export function runInPage<N extends ProgramName>(
+  shell: Shell,
+  win: AppWindow,
+  name: N,
+  input: ProgramInput<N>,
+): Promise<ProgramResult<N>> {
+  return win.webView.executeScript<ProgramResult<N>>(shell.programs.script(name, input));
+}
+
 export function scriptsFor(shell: Shell, url: string): InjectedScriptName[] {
   const full = isLocalPage(shell, url) || isWebsitePage(shell, url);
   return INJECTED_SCRIPTS.filter((s) => s.everywhere || full).map((s) => s.name);
 }
 
-/** The stored-session check: true only for a parseable record with both tokens. */
-export function readStoredSessionScript(key: string): string {
-  return `(() => {
-    try {
-      const key = ${JSON.stringify(key)};
-      const raw = localStorage.getItem(key) ?? sessionStorage.getItem(key);
-      if (!raw) return false;
-      const record = JSON.parse(raw);
-      return Boolean(record && typeof record.access_token === 'string' && record.access_token &&
-        typeof record.refresh_token === 'string' && record.refresh_token);
-    } catch {
-      return false;
-    }
-  })()`;
-}
-
 export async function hasStoredSession(shell: Shell, win: AppWindow): Promise<boolean> {
   try {
-    return (await win.webView.executeScript(readStoredSessionScript(shell.authStorageKey))) === true;
+    return (await runInPage(shell, win, 'in-page/stored-session', shell.authStorageKey)) === true;
   } catch {
     return false;
   }
@@ -132,69 +131,6 @@ export function autoLoginLabel(seconds: number): string {
   return `Otomatik giriş · ${seconds} sn · İptal: Esc`;
 }
 
-/** Prepares the start page for the automatic choice; the button and Escape cancel through the bridge. */
-export function prepareStartPageScript(remembered: boolean): string {
-  return `(() => {
-    const remembered = ${JSON.stringify(remembered)};
-    const cancel = () => { window.velkoDesktop?.cancelAutoLogin?.().catch(() => undefined); };
-    const card = document.getElementById('login');
-    const button = document.getElementById('ownerLoginBtn');
-    const remember = localStorage.getItem('velko_remember_me') === 'true';
-    if (button) {
-      button.disabled = !remembered;
-      button.setAttribute('aria-busy', 'true');
-      button.setAttribute('data-velko-busy', 'true');
-      button.textContent = remembered ? ${JSON.stringify(autoLoginLabel(3))} : ${JSON.stringify(AUTO_LOGIN_PREPARING)};
-      button.addEventListener('click', (event) => { event.preventDefault(); cancel(); });
-    }
-    const subtitle = document.getElementById('authSubtitle');
-    if (subtitle) subtitle.textContent = ${JSON.stringify(AUTO_LOGIN_SUBTITLE)};
-    if (card) {
-      for (const input of card.querySelectorAll('input')) {
-        if (input.type === 'checkbox') input.checked = remember;
-        input.disabled = true;
-      }
-    }
-    if (remembered) {
-      if (button && !document.getElementById('cancelDesktopAutoLogin')) {
-        const extra = document.createElement('button');
-        extra.type = 'button';
-        extra.id = 'cancelDesktopAutoLogin';
-        extra.className = 'btn secondary full';
-        extra.textContent = ${JSON.stringify(AUTO_LOGIN_CANCEL_LABEL)};
-        extra.addEventListener('click', cancel);
-        button.after(extra);
-      }
-      window.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape') return;
-        const dialog = document.getElementById('velkoCloseDialog');
-        const dialogOpen = !!dialog && (dialog.open === true ||
-          (dialog.tagName !== 'DIALOG' && !dialog.hidden && !dialog.classList.contains('hidden')));
-        if (dialogOpen) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        cancel();
-      }, true);
-    }
-    return true;
-  })()`;
-}
-
-function setCountdownLabelScript(seconds: number): string {
-  return `(() => {
-    const button = document.getElementById('ownerLoginBtn');
-    if (button) button.textContent = ${JSON.stringify(autoLoginLabel(seconds))};
-  })()`;
-}
-
-function removeLocalSessionScript(key: string): string {
-  return `(() => {
-    localStorage.removeItem(${JSON.stringify(key)});
-    sessionStorage.removeItem(${JSON.stringify(key)});
-    return true;
-  })()`;
-}
-
 /**
  * Counts down in steps, standing still while the window's close confirmation is open. Ends at zero,
  * on cancel, when the window is gone or when a newer attempt replaced this one.
@@ -227,7 +163,9 @@ function countDown(
         const seconds = Math.max(1, Math.ceil(left / 1000));
         if (seconds !== shownSeconds) {
           shownSeconds = seconds;
-          void win.webView.executeScript(setCountdownLabelScript(seconds)).catch(() => undefined);
+          void runInPage(shell, win, 'in-page/countdown-label', autoLoginLabel(seconds)).catch(
+            () => undefined,
+          );
         }
       }
       shell.timers.setTimeout(tick, COUNTDOWN_STEP_MS);
@@ -247,7 +185,13 @@ export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> 
   if (win.isDestroyed() || !onStartPage(shell, win)) return;
   const attempt: AutoLoginAttempt = { window: win, cancelled: false };
   shell.state.autoLoginAttempt = attempt;
-  await win.webView.executeScript(prepareStartPageScript(remembered)).catch(() => undefined);
+  await runInPage(shell, win, 'in-page/start-page', {
+    remembered,
+    countdownLabel: autoLoginLabel(3),
+    preparing: AUTO_LOGIN_PREPARING,
+    subtitle: AUTO_LOGIN_SUBTITLE,
+    cancelLabel: AUTO_LOGIN_CANCEL_LABEL,
+  }).catch(() => undefined);
   win.show();
   await countDown(shell, win, attempt, remembered);
   if (win.isDestroyed() || shell.state.autoLoginAttempt !== attempt) return;
@@ -255,7 +199,7 @@ export async function runStartPage(shell: Shell, win: AppWindow): Promise<void> 
   // the window already went elsewhere (another load replaced the start page): leave it there
   if (!onStartPage(shell, win)) return;
   if (attempt.cancelled) {
-    await win.webView.executeScript(removeLocalSessionScript(shell.authStorageKey)).catch(() => undefined);
+    await runInPage(shell, win, 'in-page/remove-session', shell.authStorageKey).catch(() => undefined);
     await retryWebsiteLogin(shell, { explicitLogout: true, autoCancelled: true });
     return;
   }
@@ -340,26 +284,6 @@ export function cancelRecoveryWatch(shell: Shell): void {
   shell.state.startupRecoveryTimer = null;
 }
 
-function captureScript(key: string): string {
-  return `(() => {
-    const key = ${JSON.stringify(key)};
-    const remember = localStorage.getItem('velko_remember_me') === 'true';
-    const raw = (remember ? localStorage.getItem(key) : sessionStorage.getItem(key)) ??
-      localStorage.getItem(key) ?? sessionStorage.getItem(key);
-    if (!raw) return null;
-    let record;
-    try { record = JSON.parse(raw); } catch { return null; }
-    if (!record || typeof record.access_token !== 'string' || !record.access_token ||
-      typeof record.refresh_token !== 'string' || !record.refresh_token) return null;
-    return {
-      raw,
-      remember,
-      projectUrl: localStorage.getItem('velko_project_url') ?? '',
-      publicKey: localStorage.getItem('velko_public_key') ?? '',
-    };
-  })()`;
-}
-
 function isWebsiteSession(value: unknown): value is WebsiteSession {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
@@ -378,7 +302,7 @@ export async function captureWebsiteSession(shell: Shell): Promise<void> {
   if (state.authCaptureBusy || !win || !isWebsitePage(shell, win.webView.url())) return;
   state.authCaptureBusy = true;
   try {
-    const captured = await win.webView.executeScript(captureScript(shell.authStorageKey));
+    const captured: unknown = await runInPage(shell, win, 'in-page/capture-session', shell.authStorageKey);
     if (isWebsiteSession(captured)) await transferWebsiteSession(shell, captured);
   } catch {
     // the page was navigating or its storage was out of reach; the next tick tries again
@@ -397,58 +321,22 @@ export async function transferWebsiteSession(shell: Shell, session: WebsiteSessi
   await win.webView.loadURL(localUrl(shell, '/desktop-session')).catch(() => undefined);
 }
 
-export function writeSessionScript(key: string, session: WebsiteSession): string {
-  return `(() => {
-    const key = ${JSON.stringify(key)};
-    const session = ${JSON.stringify(session)};
-    localStorage.removeItem(key);
-    sessionStorage.removeItem(key);
-    localStorage.setItem('velko_remember_me', session.remember ? 'true' : 'false');
-    (session.remember ? localStorage : sessionStorage).setItem(key, session.raw);
-    if (session.projectUrl) localStorage.setItem('velko_project_url', session.projectUrl);
-    if (session.publicKey) localStorage.setItem('velko_public_key', session.publicKey);
-    return true;
-  })()`;
-}
-
 async function writeSessionIntoPage(shell: Shell, win: AppWindow, session: WebsiteSession): Promise<boolean> {
   try {
-    await win.webView.executeScript(writeSessionScript(shell.authStorageKey, session));
+    await runInPage(shell, win, 'in-page/write-session', { key: shell.authStorageKey, session });
     return true;
   } catch {
     return false;
   }
 }
 
-function offlineNoteScript(): string {
-  return `(() => {
-    const card = document.getElementById('login');
-    if (!card || document.getElementById('desktopOfflineSignIn')) return false;
-    for (const id of ['ownerMode', 'staffMode', 'ownerLogin', 'staffLogin', 'ownerSignup', 'authCaptchaWrap', 'forgotPage']) {
-      document.getElementById(id)?.classList.add('hidden');
-    }
-    card.querySelector('.auth-tabs')?.classList.add('hidden');
-    const note = document.createElement('p');
-    note.className = 'desktop-offline-note';
-    note.textContent = ${JSON.stringify(OFFLINE_NOTE)};
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.id = 'desktopOfflineSignIn';
-    button.className = 'btn btn-primary full-width';
-    button.style.width = '100%';
-    button.textContent = ${JSON.stringify(OFFLINE_RETRY_LABEL)};
-    button.addEventListener('click', () => {
-      window.velkoDesktop?.retrySignIn().catch(() => undefined);
-    });
-    card.append(note, button);
-    return true;
-  })()`;
-}
-
 export async function showOfflineLoginMessage(shell: Shell): Promise<void> {
   const win = liveMainWindow(shell);
   if (!win) return;
-  await win.webView.executeScript(offlineNoteScript()).catch(() => undefined);
+  await runInPage(shell, win, 'in-page/offline-note', {
+    note: OFFLINE_NOTE,
+    retryLabel: OFFLINE_RETRY_LABEL,
+  }).catch(() => undefined);
 }
 
 const RECOVERY_SKIP_PATHS = new Set([...SIGN_IN_PATHS, '/desktop-session']);

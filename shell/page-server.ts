@@ -69,6 +69,10 @@ export function resolveRequestPath(siteDir: string, target: string): { file: str
   return { file };
 }
 
+// No file has such a name: none at all, one below a file ("/login.html/x"), or one with a NUL
+// character, which the file system refuses before looking.
+const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ERR_INVALID_ARG_VALUE']);
+
 async function answer(siteDir: string, target: string): Promise<Answer> {
   const resolved = resolveRequestPath(siteDir, target);
   if (!('file' in resolved)) return resolved;
@@ -81,8 +85,8 @@ async function answer(siteDir: string, target: string): Promise<Answer> {
       headers: { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
     };
   } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-    return { status: missing ? 404 : 500, body: NOT_OPENED };
+    const code = (error as NodeJS.ErrnoException).code;
+    return { status: code && NO_SUCH_FILE.has(code) ? 404 : 500, body: NOT_OPENED };
   }
 }
 

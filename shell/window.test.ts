@@ -123,6 +123,41 @@ describe('navigation and window-open policy', () => {
   });
 });
 
+describe('page hooks by calling frame', () => {
+  // The frame a window-open request or F11 came from, as the runtime saw it.
+  const senders: Array<[frameUrl: string, trusted: boolean]> = [
+    [`${LOCAL}/dashboard`, true],
+    [`${WEBSITE}/login`, true],
+    ['https://ads.example/banner', false],
+    [`${LOCAL}.evil.example/`, false],
+    ['about:blank', false],
+  ];
+  test('new windows, outside addresses and F11 are taken only from local and web site frames', async () => {
+    for (const [frameUrl, trusted] of senders) {
+      const { shell, runtime } = memoryShell();
+      const win = await openMain(shell);
+      await win.webView.loadURL(`${LOCAL}/dashboard`);
+      shell.state.windowAuthState.set(win, true);
+
+      const child = await win.webView.openFromPage(`${LOCAL}/urunler`, frameUrl);
+      assert.equal(child !== null, trusted, `child window from ${frameUrl}`);
+      await win.webView.openFromPage('https://example.com/x', frameUrl);
+      win.webView.pressKey('F11', frameUrl);
+      await settle();
+      assert.equal(win.fullscreen, trusted, `F11 from ${frameUrl}`);
+
+      const trustedChild = child ?? (await win.webView.openFromPage(`${LOCAL}/urunler`));
+      assert.ok(trustedChild);
+      await trustedChild.webView.openFromPage('https://example.com/y', frameUrl);
+      assert.deepEqual(
+        runtime.opened,
+        trusted ? ['https://example.com/x', 'https://example.com/y'] : [],
+        `outside addresses from ${frameUrl}`,
+      );
+    }
+  });
+});
+
 describe('start-up and life cycle', () => {
   test('the start page load: an aborted load is ignored, any other failure fails start-up and quits', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'velko-life-'));

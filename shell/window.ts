@@ -1,5 +1,6 @@
 // The main window and its child windows: creation, the close protocol, F11, which navigations and
 // new windows are allowed, and what runs after each load.
+import { isDesktopSender } from './bridge.ts';
 import { APP_NAME, isWebsiteUrl, sameLocalApp } from './constants.ts';
 import type { Shell } from './context.ts';
 import {
@@ -82,8 +83,9 @@ export async function createWindow(shell: Shell): Promise<AppWindow> {
 
 function wireMainWindow(shell: Shell, win: AppWindow): void {
   const { state } = shell;
-  win.webView.onKeyDown((key) => {
-    if (key === 'F11' && state.windowAuthState.get(win) === true) void toggleFullScreen(win);
+  win.webView.onKeyDown((key, sender) => {
+    if (key !== 'F11' || !isDesktopSender(shell, sender) || sender.window !== win) return;
+    if (state.windowAuthState.get(win) === true) void toggleFullScreen(win);
   });
   win.onClose((event) => {
     if (state.quitting || state.closeAllowed.has(win)) return;
@@ -94,7 +96,9 @@ function wireMainWindow(shell: Shell, win: AppWindow): void {
     if (state.mainWindow === win) state.mainWindow = null;
     if (state.autoLoginAttempt?.window === win) state.autoLoginAttempt = null;
   });
-  win.webView.setWindowOpenHandler((url) => mainWindowOpen(shell, url));
+  win.webView.setWindowOpenHandler((url, sender) =>
+    isDesktopSender(shell, sender) ? mainWindowOpen(shell, url) : { action: 'deny' },
+  );
   win.onChildWindow((child) => wireChildWindow(shell, child));
   win.webView.setNavigationHandler((url) => allowNavigation(shell, url));
   win.webView.onDidFinishLoad(() => {
@@ -164,8 +168,8 @@ function mainWindowOpen(shell: Shell, url: string): WindowOpenDecision {
 /** Child windows: framed, only local and web site pages, no windows of their own, the sync bar only. */
 export function wireChildWindow(shell: Shell, child: AppWindow): void {
   child.webView.setNavigationHandler((url) => allowNavigation(shell, url));
-  child.webView.setWindowOpenHandler((url) => {
-    openOutside(shell, isAppPage(shell, url) ? '' : url);
+  child.webView.setWindowOpenHandler((url, sender) => {
+    if (isDesktopSender(shell, sender)) openOutside(shell, isAppPage(shell, url) ? '' : url);
     return { action: 'deny' };
   });
   child.webView.onDidFinishLoad(() => {

@@ -189,6 +189,18 @@ describe('passwords', () => {
     assert.equal(spoofed.status, 429, 'the hop the proxy added is the client, not what the client wrote');
   });
 
+  test('guesses sent all at once are each counted', async () => {
+    const { email } = await backend.signUpOwner();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        auth('token?grant_type=password', { email, password: `ayni-anda-${i}` }),
+      ),
+    );
+    const tried = answers.filter((a) => a.status !== 429);
+    assert.equal(tried.length, DEFAULT_AUTH_LIMITS.passwordAccount.free, 'no more than the free attempts');
+    assert.ok(tried.every((a) => a.body.code === 'invalid_credentials'));
+  });
+
   test('every gateway on one database shares the counts', async () => {
     const { email } = await backend.signUpOwner();
     const second = await startTestBackend({ db: backend.db, settings: { clock: () => now } });

@@ -169,8 +169,8 @@ describe('first start, sign-up on the web site, and sign-out', () => {
     );
     const result = await ws.evaluate(async () => {
       const w = window as unknown as Record<string, unknown> & { __testProgress: (p: unknown) => void };
-      // stands in for the home overview's outcome, which the overview publishes when it has loaded
-      w.__velkoOverviewStatus = { businessId: w.__velkoBusinessId, userId: w.__velkoUserId, success: true };
+      // the home overview's own outcome decides: nothing stands in for it
+      w.__velkoOverviewStatus = null;
       // biome-ignore lint/suspicious/noExplicitAny: page global
       const r = await (w as any).velkoDesktopWorkspace.integrate((p: unknown) => w.__testProgress(p));
       return { counts: r.counts, pending: r.pending, completed: typeof r.completedAt === 'number' };

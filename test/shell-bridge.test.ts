@@ -81,6 +81,22 @@ async function foreignFrame(): Promise<Frame> {
 before(async () => {
   foreign = await serveSite({
     '/evil': page('<p>foreign</p>'),
+    // A foreign frame that tries, on its own and without a user gesture, every way to a new window
+    // or to fullscreen: window.open, a link it clicks itself, and the runtime's hook called directly.
+    '/attack': page(
+      `<button id="go" onclick="window.open('https://example.invalid/foreign-click')">go</button>
+       <a id="away" target="_blank" href="https://example.invalid/foreign-link">a</a>
+       <script>
+         window.open('https://example.invalid/foreign-open');
+         document.getElementById('away').click();
+         const hook = window.__velkoRuntimeHook;
+         Promise.allSettled([
+           hook('open', 'https://example.invalid/foreign-hook'),
+           hook('open', location.href),
+           hook('key', 'F11'),
+         ]).then(() => { window.__attackDone = true; });
+       </script>`,
+    ),
   });
   website = await serveSite(
     {
@@ -105,6 +121,12 @@ before(async () => {
         '<style>.hidden{display:none}</style>',
       ),
       'framed.html': page(`<iframe src="${foreign.origin}/evil"></iframe>`),
+      'hooked.html': page(
+        `<a id="legit" target="_blank" href="https://example.invalid/legit">l</a>
+         <button id="child" onclick="window.open('/dashboard')">c</button>
+         <script>window.open('https://example.invalid/local-without-gesture');</script>
+         <iframe src="${foreign.origin}/attack"></iframe>`,
+      ),
       'links.html': page(
         `<a id="outside" href="https://example.invalid/x">x</a>
          <a id="mail" href="mailto:destek@example.invalid">m</a>
@@ -351,10 +373,9 @@ describe('navigation and window-open policy', () => {
     );
     // the child opens no windows of its own; an outside https page goes to the default browser
     const before = fx.runtime.windows().length;
-    await child.page.evaluate((o) => {
-      window.open(`${o}/other`);
-      window.open('https://example.invalid/child');
-    }, website.origin);
+    // one window per user gesture, as in a browser: each request is its own gesture
+    await child.page.evaluate((o) => window.open(`${o}/other`), website.origin);
+    await child.page.evaluate(() => window.open('https://example.invalid/child'));
     await waitFor(() => fx.opened.length === 1);
     assert.equal(fx.runtime.windows().length, before);
     child.close();
@@ -380,6 +401,61 @@ describe('navigation and window-open policy', () => {
     assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
     child.close();
     await waitFor(() => child.isDestroyed());
+  });
+});
+
+describe('the runtime page hook', () => {
+  test('a foreign frame opens nothing and toggles nothing; a local page opens after a click', async () => {
+    fx.opened.length = 0;
+    const main = fx.main();
+    await showLocal('/dashboard');
+    await callIn(main.page, 'windowAuth', true);
+    const context = main.page.context();
+    const popups: Array<{ closed: boolean }> = [];
+    const watch = (p: import('playwright-core').Page) => {
+      const seen = { closed: false };
+      popups.push(seen);
+      p.once('close', () => {
+        seen.closed = true;
+      });
+    };
+    context.on('page', watch);
+    try {
+      await showLocal('/hooked.html');
+      const frame = await waitFor(
+        () => main.page.frames().find((f) => f.url() === `${foreign.origin}/attack`) ?? null,
+      );
+      await waitFor(() => frame.evaluate(() => (window as unknown as { __attackDone?: true }).__attackDone));
+      // A real click in the foreign frame gets past the popup blocker; the shell refuses the frame.
+      // The runtime decides before it closes a popup, so a closed popup is a decided one.
+      await frame.click('#go');
+      await waitFor(() => popups.length === 1 && popups[0].closed);
+      // a real F11 with the focus in the foreign frame
+      await frame.focus('#go');
+      await main.page.keyboard.press('F11');
+
+      assert.deepEqual(fx.opened, []);
+      assert.equal(popups.length, 1, 'the popups without a gesture never opened');
+      assert.deepEqual(fx.runtime.windows(), [main]);
+      assert.equal(await main.isFullScreen(), false);
+
+      // The local page: its link and its button open after a click, and F11 in it toggles
+      // (a fullscreen toggled before by the foreign frame would be toggled back here).
+      await main.page.click('#legit');
+      await waitFor(() => fx.opened.length === 1);
+      assert.deepEqual(fx.opened, ['https://example.invalid/legit']);
+      await main.page.click('#child');
+      const child = await waitFor(() => fx.runtime.windows().find((w) => w !== main) ?? null);
+      await waitFor(() => child.webView.url() === fx.local('/dashboard'));
+      child.close();
+      await waitFor(() => child.isDestroyed());
+      await main.page.focus('#child');
+      await main.page.keyboard.press('F11');
+      await waitFor(() => main.isFullScreen());
+    } finally {
+      context.off('page', watch);
+      await callIn(main.page, 'windowAuth', false);
+    }
   });
 });
 

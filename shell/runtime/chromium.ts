@@ -14,11 +14,13 @@
 // - The native question box is the page's own modal `confirm()`, whose buttons Chromium labels; "OK"
 //   answers the non-cancel button. It stays open until the user answers it.
 // - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
-// - Window-open requests are caught in the page (window.open, links with a target, modified clicks);
-//   a popup that slips past that (a form with a target, for example) gets an empty document instead
-//   of its first load and is closed; its URL is then decided the same way. A form's POST body is not
-//   carried over. Child windows open through the browser's own new-page call, which in a
-//   headed browser may become a tab of an ordinary browser window.
+// - Window-open requests (window.open, links with a target, modified clicks, forms with a target)
+//   take the browser's own popup path, with Chromium's popup blocker on: a popup opens only after a
+//   user gesture, one per gesture. Each popup gets an empty document instead of its first load and is
+//   closed; the frame that opened it (from the browser's target record, never from the page) and its
+//   URL are then handed to the window-open handler. A form's POST body is not carried over. Child
+//   windows open through the browser's own new-page call, which in a headed browser may become a tab
+//   of an ordinary browser window.
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
 import { spawn } from 'node:child_process';
@@ -36,11 +38,13 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { loadPrograms } from '../programs.ts';
 import { chromiumInstallPaths } from './install-paths.ts';
 import { createProtector } from './protector.ts';
 import { spawnDetachedProcess } from './spawn.ts';
 import {
   type AppWindow,
+  type BridgeSender,
   type BridgeSetup,
   type CloseEvent,
   type DesktopRuntime,
@@ -74,49 +78,6 @@ const NO_THROTTLING = [
 ];
 
 const RUNTIME_BINDING = '__velkoRuntimeHook';
-
-// Runs before the bridge set-up in every frame: key capture, window-open capture, and dropping
-// navigations to schemes that never reach request routing (mail links, custom schemes, blob and
-// data documents in the top frame); downloads pass.
-const RUNTIME_SCRIPT = `(() => {
-  const binding = ${JSON.stringify(RUNTIME_BINDING)};
-  const send = (kind, value) => {
-    const hook = window[binding];
-    if (typeof hook === 'function') hook(kind, value).catch(() => {});
-  };
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'F11') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (!event.repeat) send('key', 'F11');
-  }, true);
-  const absolute = (url) => { try { return new URL(String(url ?? ''), location.href).href; } catch { return null; } };
-  const openRequest = (url) => { const href = absolute(url); if (href) send('open', href); };
-  window.open = function open(url) { openRequest(url); return null; };
-  // a page closing its own window asks the same way as every other close request
-  if (window.top === window) window.close = function close() { send('close', ''); };
-  const linkClick = (event) => {
-    if (event.defaultPrevented) return;
-    const target = event.target;
-    const link = target && target.closest ? target.closest('a[href]') : null;
-    if (!link || link.hasAttribute('download')) return;
-    const named = (link.getAttribute('target') || '').toLowerCase();
-    const newWindow = (named && !['_self', '_top', '_parent'].includes(named)) ||
-      event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-    if (!newWindow) return;
-    event.preventDefault();
-    openRequest(link.href);
-  };
-  window.addEventListener('click', linkClick);
-  window.addEventListener('auxclick', (event) => { if (event.button === 1) linkClick(event); });
-  if (window.navigation) {
-    const allowed = window.top === window ? /^(https?|about):/i : /^(https?|about|blob|data):/i;
-    window.navigation.addEventListener('navigate', (event) => {
-      if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
-      if (!allowed.test(event.destination.url)) event.preventDefault();
-    });
-  }
-})();`;
 
 function isScript(file: string): boolean {
   try {
@@ -251,9 +212,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export class ChromiumWebView {
   readonly loadListeners: Array<() => void> = [];
   readonly inPageListeners: Array<(url: string) => void> = [];
-  readonly keyListeners: Array<(key: string) => void> = [];
+  readonly keyListeners: Array<(key: string, sender: BridgeSender) => void> = [];
   navigationHandler: (url: string) => boolean = () => true;
-  openHandler: (url: string) => WindowOpenDecision = () => ({ action: 'deny' });
+  openHandler: (url: string, sender: BridgeSender) => WindowOpenDecision = () => ({ action: 'deny' });
   /** URLs the shell itself is loading: its own loads are not the page's navigations. */
   readonly shellLoads = new Set<string>();
 
@@ -312,10 +273,10 @@ export class ChromiumWebView {
   setNavigationHandler(handler: (url: string) => boolean): void {
     this.navigationHandler = handler;
   }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
-  onKeyDown(listener: (key: string) => void): void {
+  onKeyDown(listener: (key: string, sender: BridgeSender) => void): void {
     this.keyListeners.push(listener);
   }
 }
@@ -329,6 +290,8 @@ export class ChromiumWindow implements AppWindow {
   private resizable: boolean;
   private destroyed = false;
   private windowId: number | null = null;
+  /** The browser's id of this window's page, which popups name as their opener. */
+  targetId: string | null = null;
   readonly closeListeners: Array<(event: CloseEvent) => void> = [];
   readonly closedListeners: Array<() => void> = [];
   readonly childListeners: Array<(child: AppWindow) => void> = [];
@@ -380,6 +343,47 @@ export class ChromiumWindow implements AppWindow {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  /**
+   * The URL of one of this page's frames by the browser's frame id: frames in the page's own process
+   * from its frame tree; a frame of another site runs in a process of its own, whose target id is its
+   * frame id. Null for a frame that is gone.
+   */
+  async frameUrl(frameId: string): Promise<string | null> {
+    type Tree = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Tree[] };
+    const find = (tree: Tree): string | null => {
+      if (tree.frame.id === frameId) return tree.frame.url + (tree.frame.urlFragment ?? '');
+      for (const child of tree.childFrames ?? []) {
+        const found = find(child);
+        if (found !== null) return found;
+      }
+      return null;
+    };
+    try {
+      const found = find((await this.cdp.send('Page.getFrameTree')).frameTree as Tree);
+      if (found !== null) return found;
+    } catch {
+      return null;
+    }
+    for (const frame of this.page.frames()) {
+      if (frame === this.page.mainFrame()) continue;
+      // only frames of another process have a session of their own
+      const session = await this.page
+        .context()
+        .newCDPSession(frame)
+        .catch(() => null);
+      if (!session) continue;
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        if (targetInfo.targetId === frameId) return frame.url();
+      } catch {
+        // the frame went away meanwhile
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }
+    return null;
+  }
+
   async getBounds(): Promise<Rect> {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
       windowId: await this.browserWindowId(),
@@ -555,6 +559,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Chromium's popup blocker is what lets a page open a window only after a user gesture
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       args: [
         `--app=${APP_START_URL}`,
         '--test-type',
@@ -563,14 +569,16 @@ export class ChromiumRuntime implements DesktopRuntime {
         ...(this.options.extraArgs ?? []),
       ],
     });
+    // Any script of any frame can call this binding: the key listeners get the calling frame as
+    // the browser names it and check it themselves.
     await context.exposeBinding(RUNTIME_BINDING, (source, kind: unknown, value: unknown) => {
       const win = this.byPage.get(source.page);
       if (!win || typeof value !== 'string') return;
-      if (kind === 'key') for (const listener of win.webView.keyListeners) listener(value);
-      if (kind === 'open') void this.openRequest(win, value);
+      const sender: BridgeSender = { window: win, url: source.frame.url() };
+      if (kind === 'key') for (const listener of win.webView.keyListeners) listener(value, sender);
       if (kind === 'close' && source.frame === source.page.mainFrame()) win.close();
     });
-    await context.addInitScript(RUNTIME_SCRIPT);
+    await context.addInitScript(loadPrograms().script('preload/runtime-hooks', { binding: RUNTIME_BINDING }));
     const bridge = this.bridge;
     if (bridge) {
       await context.exposeBinding(bridge.bindingName, (source, ...args: unknown[]) =>
@@ -592,9 +600,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       const win = page ? this.byPage.get(page) : undefined;
       const url = request.url();
       if (!win) {
-        // Only popups that slipped past the page-side capture are unknown here. They get an empty
-        // document instead of the real one (an aborted first load would hide the popup from
-        // playwright), and strayPopup decides on the URL.
+        // Only popups are unknown here. They get an empty document instead of the real one (an
+        // aborted first load would hide the popup from playwright), and popupOpened decides.
         return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '' });
       }
       if (win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) return route.continue();
@@ -605,7 +612,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         this.ownPagesExpected -= 1;
         return;
       }
-      if (!this.byPage.has(page)) void this.strayPopup(page);
+      if (!this.byPage.has(page)) void this.popupOpened(page);
     });
     context.on('close', () => {
       if (!this.quitting) void this.quit();
@@ -645,6 +652,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         for (const listener of this.allClosedListeners) listener();
     });
     await cdp.send('Page.enable');
+    win.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.navigatedWithinDocument', (event) => {
@@ -673,28 +681,47 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.adopt(page, options);
   }
 
-  private async openRequest(opener: ChromiumWindow, url: string): Promise<void> {
-    const decision = opener.webView.openHandler(url);
+  private async openChild(opener: ChromiumWindow, url: string, decision: WindowOpenDecision): Promise<void> {
     if (decision.action === 'deny' || this.quitting) return;
     const child = await this.createWindow(decision.options);
     for (const listener of opener.childListeners) listener(child);
     await child.webView.loadURL(url).catch(() => undefined);
   }
 
-  private async strayPopup(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
+  /**
+   * A popup got past Chromium's popup blocker: the browser's record of it names the page and the
+   * frame that opened it, whatever the page claims. The opener's handler decides on its URL for that
+   * frame; then the popup is closed, and an allowed URL gets a child window of the shell's own.
+   */
+  private async popupOpened(page: Page): Promise<void> {
+    const session = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => null);
+    const info = session
+      ? await session
+          .send('Target.getTargetInfo')
+          .then((r) => r.targetInfo)
+          .catch(() => null)
+      : null;
+    await session?.detach().catch(() => undefined);
     const shown = () => {
       const now = page.url();
       return now === 'about:blank' || now.startsWith('chrome-error:') ? null : now;
     };
-    let url: string | null = shown();
+    let url = info && info.url !== '' && info.url !== 'about:blank' ? info.url : shown();
     for (let waited = 0; waited < 3000 && url === null; waited += 25) {
       await new Promise((r) => setTimeout(r, 25));
       url = shown();
     }
+    const opener = info?.openerId ? this.windows().find((w) => w.targetId === info.openerId) : undefined;
+    const frameUrl = opener && info?.openerFrameId ? await opener.frameUrl(info.openerFrameId) : null;
+    const decision: WindowOpenDecision =
+      opener && url && frameUrl !== null
+        ? opener.webView.openHandler(url, { window: opener, url: frameUrl })
+        : { action: 'deny' };
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    const win = opener ? this.byPage.get(opener) : undefined;
-    if (win && url) await this.openRequest(win, url);
+    if (opener && url) await this.openChild(opener, url, decision);
   }
 
   windows(): ChromiumWindow[] {

@@ -24,9 +24,9 @@ export class MemoryWebView {
   private current = '';
   private readonly loadListeners: Array<() => void> = [];
   private readonly inPageListeners: Array<(url: string) => void> = [];
-  private readonly keyListeners: Array<(key: string) => void> = [];
+  private readonly keyListeners: Array<(key: string, sender: BridgeSender) => void> = [];
   private navigationHandler: (url: string) => boolean = () => true;
-  private openHandler: (url: string) => WindowOpenDecision = () => ({ action: 'deny' });
+  private openHandler: (url: string, sender: BridgeSender) => WindowOpenDecision = () => ({ action: 'deny' });
   /** Every script the shell ran in this page, in order. */
   readonly scripts: string[] = [];
   /** Every URL the shell asked to load, in order. */
@@ -73,10 +73,10 @@ export class MemoryWebView {
   setNavigationHandler(handler: (url: string) => boolean): void {
     this.navigationHandler = handler;
   }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
-  onKeyDown(listener: (key: string) => void): void {
+  onKeyDown(listener: (key: string, sender: BridgeSender) => void): void {
     this.keyListeners.push(listener);
   }
 
@@ -93,17 +93,21 @@ export class MemoryWebView {
     this.current = url;
     for (const listener of this.inPageListeners) listener(url);
   }
-  /** A window-open request of the page; answers the new child window when one opened. */
-  async openFromPage(url: string): Promise<MemoryWindow | null> {
-    const decision = this.openHandler(url);
+  /**
+   * A window-open request that came with a user gesture, from the page or from one of its frames
+   * (`frameUrl`); answers the new child window when one opened.
+   */
+  async openFromPage(url: string, frameUrl = this.current): Promise<MemoryWindow | null> {
+    const decision = this.openHandler(url, { window: this.window, url: frameUrl });
     if (decision.action === 'deny') return null;
     const child = await this.runtime.createWindow(decision.options);
     this.window.emitChild(child);
     await child.webView.loadURL(url);
     return child;
   }
-  pressKey(key: string): void {
-    for (const listener of this.keyListeners) listener(key);
+  /** A key pressed in the page, or in one of its frames (`frameUrl`). */
+  pressKey(key: string, frameUrl = this.current): void {
+    for (const listener of this.keyListeners) listener(key, { window: this.window, url: frameUrl });
   }
   /** A call of the page bridge from this page. */
   callBridge(...args: unknown[]): Promise<unknown> {

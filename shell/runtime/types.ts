@@ -69,10 +69,14 @@ export interface WebView {
   onInPageNavigation(listener: (url: string) => void): void;
   /** Navigations that the page starts in its main frame; answer false to cancel one. */
   setNavigationHandler(handler: (url: string) => boolean): void;
-  /** Window-open requests of the page (links with a target, window.open). */
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
-  /** Keys that the runtime takes away from the page before it sees them (F11). */
-  onKeyDown(listener: (key: string) => void): void;
+  /**
+   * Window-open requests of the page (links with a target, window.open), with the frame that made
+   * them. A runtime passes on only requests that come with a user gesture, as a browser's popup
+   * rule does: one window per gesture.
+   */
+  setWindowOpenHandler(handler: (url: string, sender: BridgeSender) => WindowOpenDecision): void;
+  /** Keys that the runtime takes away from the page before it sees them (F11), with their frame. */
+  onKeyDown(listener: (key: string, sender: BridgeSender) => void): void;
 }
 
 export interface AppWindow {
@@ -101,7 +105,7 @@ export interface AppWindow {
   onChildWindow(listener: (child: AppWindow) => void): void;
 }
 
-/** The calling frame of a bridge call, as the runtime saw it (never as the page claims). */
+/** The calling frame of a bridge call or page hook, as the runtime saw it (never as the page claims). */
 export interface BridgeSender {
   window: AppWindow | null;
   url: string;

@@ -29,6 +29,11 @@ declare global {
       completedAt?: number;
     } | null;
 
+    // the period the desktop's period bar chose for the home overview ('today', 'week', 'month', 'all')
+    __velkoOverviewPeriod?: string | null;
+    // the activity log's row builder
+    velkoActivityRows?: typeof import('./activity.ts').velkoActivityRows;
+
     // the desktop scripts' way into the workspace
     velkoDesktopWorkspace?: {
       open: (key: string) => Promise<PageKey | undefined>;

@@ -58,8 +58,29 @@ export interface PageCalls {
   loadOrderLists(ctx: WorkspaceContext): unknown;
   /** Last step of the main script's start, signed in or not. */
   addProductDataCredits(): unknown;
+  /** A catalog row opened in place: the product card shows that product (null empties it). */
+  fillProductCard(product: CardProductData | null): unknown;
+  /** The catalog list again with its current search term (after a product save). */
+  reloadCatalog(): unknown;
+  /** An account reset: the catalog forgets its page states and every load in flight goes stale. */
+  forgetCatalogState(): unknown;
+  /** The product card's history panel for a product id ('' for an empty card). */
+  loadProductHistory(productId: string): unknown;
   /** A receipt was recorded or a received row edited: the delivery history is out of date. */
   reloadReceivedOrders(ctx: WorkspaceContext): unknown;
+  /** The product card's history panel for a product id ('' for an empty card). */
+  loadProductHistory(productId: string): unknown;
+}
+
+/** A product as the catalog list hands it to the product card. */
+export interface CardProductData {
+  id: string;
+  name: string;
+  barcode: string;
+  purchase_price: number | null;
+  product_unit: string;
+  image_path: string;
+  shared_image_path: string;
 }
 
 export interface PageBehaviour {

@@ -83,9 +83,16 @@ function finishBoot(): void {
   window.__velkoFinishBoot?.();
 }
 
+// Set once a check has sent the page to its workspace address: a later check (the sign-in event's
+// own one, say) would replace the address again and abort the navigation already under way.
+let leavingPage = false;
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) leavingPage = false;
+});
+
 async function sessionCheck(): Promise<void> {
   const client = state.client;
-  if (!client) return;
+  if (!client || leavingPage) return;
   let session = null;
   try {
     const { data } = await client.auth.getSession();
@@ -142,6 +149,7 @@ async function sessionCheck(): Promise<void> {
     carried.delete('desktop_logout');
     carried.delete('auto_login_cancelled');
     const rest = carried.toString();
+    leavingPage = true;
     location.replace(`/dashboard${rest ? `?${rest}` : ''}`);
     return;
   }

@@ -1,5 +1,6 @@
 // The outside product lookup: the backend's `lookup-product` function, shared per business, user and
 // barcode so that the order page and the product card asking at once cause one call.
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 export const OUTSIDE_TEXTS = {
   unreachable: 'Dış ürün kaynağına ulaşılamadı. Ürün adını elle girebilirsiniz.',
@@ -73,11 +74,7 @@ export function lookupOutside(
 }
 
 /** `lookup-product` through a backend client, with the 30-second limit. */
-export function invokeThrough(client: {
-  functions: {
-    invoke: (name: string, options: { body: unknown; timeout?: number }) => Promise<InvokeAnswer>;
-  };
-}): InvokeLookup {
+export function invokeThrough(client: Pick<SupabaseClient, 'functions'>): InvokeLookup {
   return (barcode) =>
     client.functions.invoke('lookup-product', { body: { barcode }, timeout: OUTSIDE_TIMEOUT_MS });
 }
