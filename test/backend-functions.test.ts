@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { NOT_FOUND_MESSAGE, UNREACHABLE_MESSAGE } from '../backend/server/functions/lookup-product.ts';
+import { REPORTS_PER_MINUTE } from '../backend/server/functions/platform-admin.ts';
 import { ALL_PERMISSIONS, OPERATOR, ProcsBackend, STAFF_DOMAIN } from './kit/procedures.ts';
 
 let backend: ProcsBackend;
@@ -361,6 +362,35 @@ describe('platform-admin', () => {
       expiresAt: null,
     });
     assert.equal((await backend.rpc(other.ownerId, 'create_order_list', { p_name: 'Y' })).error, null);
+  });
+
+  it('limits one member’s error reports per minute, also when they arrive at once', async () => {
+    const b = await backend.business();
+    const other = await backend.business();
+    const send = (who: string, n: number) =>
+      backend.fn(who, 'platform-admin', {
+        action: 'report_error',
+        message: `Hata ${n}`,
+        pageUrl: '/urunler',
+      });
+    const replies = await Promise.all(
+      Array.from({ length: REPORTS_PER_MINUTE + 5 }, (_, n) => send(b.ownerId, n)),
+    );
+    assert.equal(replies.filter((r) => r.status === 200).length, REPORTS_PER_MINUTE);
+    const refused = replies.find((r) => r.status === 429);
+    assert.equal(refused?.body.error, 'Çok fazla hata kaydı gönderildi. Bir dakika sonra tekrar deneyin.');
+    const [count] = await backend.rows<{ n: number }>(
+      'select count(*)::int as n from velko.error_reports where user_id = $1',
+      [b.ownerId],
+    );
+    assert.equal(count.n, REPORTS_PER_MINUTE);
+    // another member is not held back, and a minute later the first may report again
+    assert.equal((await send(other.ownerId, 1)).status, 200);
+    await backend.rows(
+      "update velko.error_reports set created_at = now() - interval '61 seconds' where user_id = $1",
+      [b.ownerId],
+    );
+    assert.equal((await send(b.ownerId, 99)).status, 200);
   });
 
   it('takes error reports and sign-in events from members and lets operators resolve reports', async () => {

@@ -451,6 +451,94 @@ for (const engine of engines) {
       assert.equal(publicLogo.status, 200);
       assert.equal(await snapshotB(backend!, w), before_);
     });
+
+    test('a paused firm or a running maintenance closes its data to open sessions; the own staff row stays', async (t) => {
+      if (!live(t)) return;
+      const w = world;
+      const a = w.businessA;
+      const plan = (target: string, extra = '') =>
+        `insert into public.platform_maintenance_schedule (title, message, starts_at, ends_at, target_business_ids${extra ? ', completed_at, is_active' : ''})
+         values ('Sunucu taşıma', 'Kısa kesinti', now() - interval '1 minute', now() + interval '1 hour', array['${target}']::uuid[]${extra})`;
+      // closes: A's data; closesB: the other firm's
+      const cases: { name: string; on: string; off: string; closes: boolean; closesB: boolean }[] = [
+        {
+          name: 'paused firm',
+          on: `update public.businesses set is_suspended = true where id = '${a}'`,
+          off: `update public.businesses set is_suspended = false where id = '${a}'`,
+          closes: true,
+          closesB: false,
+        },
+        {
+          name: 'general maintenance without a start or an end',
+          on: 'update public.platform_maintenance set active = true, starts_at = null, ends_at = null',
+          off: 'update public.platform_maintenance set active = false',
+          closes: true,
+          closesB: true,
+        },
+        {
+          name: 'general maintenance that starts later',
+          on: "update public.platform_maintenance set active = true, starts_at = now() + interval '1 hour'",
+          off: 'update public.platform_maintenance set active = false, starts_at = null',
+          closes: false,
+          closesB: false,
+        },
+        {
+          name: 'a running plan for this firm that never says "bakım"',
+          on: plan(a),
+          off: 'delete from public.platform_maintenance_schedule',
+          closes: true,
+          closesB: false,
+        },
+        {
+          name: 'a running plan for another firm',
+          on: plan(w.businessB),
+          off: 'delete from public.platform_maintenance_schedule',
+          closes: false,
+          closesB: true,
+        },
+        {
+          name: 'a plan marked complete',
+          on: plan(a, ', now(), false'),
+          off: 'delete from public.platform_maintenance_schedule',
+          closes: false,
+          closesB: false,
+        },
+      ];
+      const photo = `${a}/p/ok.png`;
+      for (const c of cases) {
+        await backend!.sql(c.on);
+        try {
+          for (const member of [w.ownerA, w.ordersOnly]) {
+            for (const table of [...BUSINESS_TABLES, 'shared_product_catalog']) {
+              const { status, data } = await api(member.token, 'GET', `${table}?select=*`);
+              assert.equal(status, 200, `${c.name}: ${table}`);
+              const rows = data as Record<string, unknown>[];
+              if (!c.closes) {
+                if (table !== 'business_activity_logs' || member === w.ownerA)
+                  assert.ok(rows.length > 0, `${c.name}: ${table} stays open`);
+              } else if (table === 'staff') {
+                assert.deepEqual(
+                  rows.map((r) => r.id),
+                  [member.userId],
+                  `${c.name}: only the own staff row`,
+                );
+              } else if (table !== 'staff_profiles') {
+                assert.deepEqual(rows, [], `${c.name}: ${table} closed`);
+              }
+            }
+          }
+          const file = await testClient(backend!, w.ownerA.token)
+            .storage.from('product-images')
+            .download(photo);
+          assert.equal(!!file.error, c.closes, `${c.name}: the stored photo`);
+          // a firm's own closure leaves the other firm working; the general switch closes every firm
+          const other = await api(w.ownerB.token, 'GET', 'products?select=id');
+          assert.equal((other.data as unknown[]).length === 0, c.closesB, `${c.name}: B`);
+        } finally {
+          await backend!.sql(c.off);
+        }
+      }
+    });
   });
 }
 

@@ -6,6 +6,9 @@ import { bodyRecord, type EdgeFunction, type FunctionContext, FunctionError, use
 const NO_ACCESS = 'Bu hesaba yönetim erişim yetkiniz yok.';
 const SIGN_IN = 'Oturum açmanız gerekiyor.';
 const LIST_LIMIT = 500;
+// The pages send a message once a minute at most; this bounds a looping or hostile page per member.
+export const REPORTS_PER_MINUTE = 20;
+const TOO_MANY_REPORTS = 'Çok fazla hata kaydı gönderildi. Bir dakika sonra tekrar deneyin.';
 
 type Args = Record<string, unknown>;
 
@@ -301,12 +304,21 @@ async function memberAction(ctx: FunctionContext, action: string, args: Args): P
     const pageUrl = cut('pageUrl', 500)
       .replace(/^[a-z]+:\/\/[^/]*/i, '')
       .replace(/[?#].*$/, '');
-    await ctx.db.query(
-      `insert into velko.error_reports (business_id, user_id, email, message, stack, page_url, user_agent)
-       select (select business_id from public.staff where id = $1), $1, (select email from auth.users where id = $1),
-         $2, $3, $4, $5`,
-      [uid, message, cut('stack', 6000), pageUrl, cut('userAgent', 400)],
-    );
+    // One member's reports are counted and written one at a time, so reports sent at once cannot all
+    // slip under the limit.
+    const written = await ctx.db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 20))', [uid]);
+      return tx.query(
+        `insert into velko.error_reports (business_id, user_id, email, message, stack, page_url, user_agent)
+         select (select business_id from public.staff where id = $1), $1, (select email from auth.users where id = $1),
+           $2, $3, $4, $5
+         where (select count(*) from velko.error_reports
+                where user_id = $1 and created_at > now() - interval '1 minute') < $6
+         returning id`,
+        [uid, message, cut('stack', 6000), pageUrl, cut('userAgent', 400), REPORTS_PER_MINUTE],
+      );
+    });
+    if (!written.length) throw new FunctionError(TOO_MANY_REPORTS, 429);
     return {};
   }
   const event = typeof args.event === 'string' ? args.event : '';
