@@ -47,6 +47,9 @@ declare global {
     velkoStopStaffPresence?: () => unknown;
     checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
 
+    // the order cart script (pages/orders/cart.entry.ts) has started
+    __velkoOrderCartReady?: boolean;
+
     // the numbered pager under a pending-orders list
     velkoPendingPagination?: typeof import('./pages/pending/pagination.ts').velkoPendingPagination;
 
