@@ -181,7 +181,7 @@ describe('first start, sign-up on the web site, and sign-out', () => {
 
   test('sign-out in the workspace opens the web site sign-in with desktop_logout=1, signed out', async () => {
     const ws = run.page();
-    await ws.click('#logoutBtn');
+    await ws.click('#velkoWindowChrome [data-tw-action="logout"]');
     await ws.click('#logoutConfirmBtn');
     await waitFor(() => run.url() === `${website.url}/login?desktop_logout=1`, {
       what: 'web site sign-in after sign-out',
@@ -239,7 +239,7 @@ describe('a staff member on the desktop', () => {
     run = await desktop();
     // the owner's remembered session opens first; sign out to reach the web site
     const ws = await workspaceShown(run);
-    await ws.click('#logoutBtn');
+    await ws.click('#velkoWindowChrome [data-tw-action="logout"]');
     await ws.click('#logoutConfirmBtn');
     await waitFor(() => run.url().startsWith(`${website.url}/login`), { what: 'web site sign-in' });
     const page = run.page();
