@@ -179,7 +179,8 @@ describe('the account reset on the desktop', () => {
       void d.dismiss();
     });
     await page.evaluate((id) => localStorage.setItem(`velko-active-order-list-${id}`, 'x'), owner.businessId);
-    await page.click('[data-action="profile"] >> nth=0');
+    // on the desktop the title bar holds the profile button
+    await page.click('#velkoWindowChrome [data-tw-action="profile"]');
     await page.waitForSelector('#accountResetSection:not(.hidden)');
     await page.click('#resetRequestBtn');
     await page.locator('dialog[data-ask]').getByRole('button', { name: 'Kodu gönder' }).click();

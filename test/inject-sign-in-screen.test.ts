@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import {
+  AUTO_LOGIN_CANCEL_LABEL,
+  AUTO_LOGIN_PREPARING,
+  AUTO_LOGIN_SUBTITLE,
+  autoLoginLabel,
+} from '../shell/handoff.ts';
 import type { LocalSite } from '../shell/page-server.ts';
+import { loadPrograms } from '../shell/programs.ts';
 import { AUTH_KEY, booted, launchBrowser, startSite } from './kit/browser.ts';
 import { addBridgeStandIn, injectDesktopScripts } from './kit/inject.ts';
 import { page as html, serveSite, type TestSite } from './kit/shell.ts';
@@ -65,6 +72,23 @@ describe('desktop sign-in screen', () => {
     const message = await page.locator('#message').boundingBox();
     assert.ok(message && message.y >= 0 && message.y + message.height <= 700, JSON.stringify(message));
     assert.equal(await page.locator('#desktopAuthShell .da-form > #message').count(), 1);
+    await page.context().close();
+  });
+
+  test('while a remembered sign-in counts down, its cancel button fits in place of the sign-up line', async () => {
+    const page = await open('/desktop-start');
+    await page.evaluate(
+      loadPrograms().script('in-page/start-page', {
+        remembered: true,
+        countdownLabel: autoLoginLabel(3),
+        preparing: AUTO_LOGIN_PREPARING,
+        subtitle: AUTO_LOGIN_SUBTITLE,
+        cancelLabel: AUTO_LOGIN_CANCEL_LABEL,
+      }),
+    );
+    const cancel = await page.locator('#cancelDesktopAutoLogin').boundingBox();
+    assert.ok(cancel && cancel.y + cancel.height <= 700, JSON.stringify(cancel));
+    assert.equal(await page.locator('#login .switch-line').isVisible(), false);
     await page.context().close();
   });
 

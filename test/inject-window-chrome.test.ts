@@ -94,6 +94,7 @@ describe('title bar', () => {
     await waitFor(async () => (await bridgeCalls(page)).length > 0);
     assert.deepEqual(await bridgeCalls(page), [['windowAuth', true]]);
     assert.deepEqual(await visibleActions(page), [
+      'theme',
       'profile',
       'logout',
       'fullscreen',
@@ -154,33 +155,20 @@ describe('title bar', () => {
     await context.close();
   });
 
-  test('the theme button clicks the page theme switch, and is not offered where the page has none', async () => {
+  test('the theme button presses the page theme switch, and is not offered where the page has none', async () => {
     const context = await desktopContext(owner);
     const page = await workspace(context);
     const theme = page.locator('#velkoWindowChrome [data-tw-action="theme"]');
-    const hasSwitch = (await page.locator('#themeToggle, .theme-mode-toggle').count()) > 0;
-    if (!hasSwitch) {
-      assert.equal(await theme.isVisible(), false);
-      await page.evaluate(() => {
-        const button = document.createElement('button');
-        button.className = 'theme-mode-toggle';
-        button.addEventListener('click', () => {
-          (window as unknown as { __themeClicks: number }).__themeClicks =
-            ((window as unknown as { __themeClicks?: number }).__themeClicks ?? 0) + 1;
-        });
-        document.getElementById('desktopHeaderActions')?.prepend(button);
-      });
-      await waitFor(() => theme.isVisible());
-      await theme.click();
-      assert.equal(
-        await page.evaluate(() => (window as unknown as { __themeClicks: number }).__themeClicks),
-        1,
-      );
-    } else {
-      const before = await page.getAttribute('html', 'data-theme');
-      await theme.click();
-      await waitFor(async () => (await page.getAttribute('html', 'data-theme')) !== before);
-    }
+    const before = await page.getAttribute('html', 'data-theme');
+    await theme.click();
+    await waitFor(async () => (await page.getAttribute('html', 'data-theme')) !== before, {
+      what: 'theme flipped',
+    });
+    // the header's own switch is the bar's now
+    assert.equal(await page.locator('#desktopHeader #velkoThemeSwitch').isVisible(), false);
+
+    await page.evaluate(() => document.getElementById('velkoThemeSwitch')?.remove());
+    await waitFor(async () => !(await theme.isVisible()), { what: 'no theme button without a switch' });
     await context.close();
   });
 

@@ -59,6 +59,9 @@ function websiteAddress(): string {
   }
 }
 
+const TICK =
+  "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='black' stroke-width='2.6' stroke-linecap='round' stroke-linejoin='round'%3E%3Cpath d='M5 12.5l4.5 4.5L19 7.5'/%3E%3C/svg%3E\")";
+
 const STYLES = `
 #${SCREEN_ID} { display: none; }
 body.${ACTIVE_MARK} { overflow: hidden; }
@@ -92,8 +95,8 @@ body.${ACTIVE_MARK}:has(#velko-desktop-syncbar:not(.hidden)) #${SCREEN_ID} { top
 #${SCREEN_ID} .da-ticks { list-style: none; margin: 0; padding: 0; display: grid; gap: 6px; }
 #${SCREEN_ID} .da-ticks li { display: flex; align-items: center; gap: 10px; }
 #${SCREEN_ID} .da-ticks li::before {
-  content: ''; flex: none; width: 16px; height: 16px; border-radius: 50%; background: #e0a43b;
-  -webkit-mask: radial-gradient(circle, #000 60%, transparent 61%); mask: radial-gradient(circle, #000 60%, transparent 61%);
+  content: ''; flex: none; width: 18px; height: 18px; background: #e0a43b;
+  -webkit-mask: ${TICK} center / contain no-repeat; mask: ${TICK} center / contain no-repeat;
 }
 #${SCREEN_ID} .da-bottom { margin-top: auto; font-size: 13px; opacity: 0.8; }
 #${SCREEN_ID} .da-bottom p { margin: 0; }

@@ -133,7 +133,15 @@ body.velko-window-chrome #desktopHeader .header-text-buttons,
 body.velko-window-chrome #desktopHeader [data-action="profile"],
 body.velko-window-chrome #desktopHeader [data-action="logout"],
 body.velko-window-chrome #desktopHeader .theme-mode-toggle,
-body.velko-window-chrome #desktopHeader #themeToggle { display: none !important; }
+body.velko-window-chrome #desktopHeader #themeToggle,
+body.velko-window-chrome #desktopHeader #velkoThemeSwitch { display: none !important; }
+
+/* The desktop sign-in screen inside the sign-in window: the two columns fill it; while the automatic
+   sign-in counts down, its cancel button takes the sign-up line's place and the form moves up. */
+body.velko-window-chrome.${AUTH_MARK} #desktopAuthShell { grid-template-columns: 44% 56%; }
+body.velko-window-chrome #login:has(#cancelDesktopAutoLogin) .switch-line { display: none; }
+body.velko-window-chrome:has(#cancelDesktopAutoLogin) #desktopAuthShell .da-form { justify-content: flex-start; }
+@media (max-height: 680px) { body.velko-window-chrome #desktopAuthShell .da-flow { display: none; } }
 
 #${CLOSE_DIALOG_ID} {
   width: min(420px, calc(100vw - 32px)); padding: 0; border: 1px solid var(--velko-border, #e2dbcf);
@@ -191,8 +199,13 @@ function signedInName(): string {
   return name?.textContent?.trim() ?? '';
 }
 
+/** The page's theme switch by the names the page set has used for it. */
 function themeSwitch(): HTMLElement | null {
-  return document.getElementById('themeToggle') ?? document.querySelector<HTMLElement>('.theme-mode-toggle');
+  return (
+    document.getElementById('themeToggle') ??
+    document.querySelector<HTMLElement>('.theme-mode-toggle') ??
+    document.getElementById('velkoThemeSwitch')
+  );
 }
 
 /** The page's own sign-out button: `logout`, else the first sign-out control outside the bar. */
