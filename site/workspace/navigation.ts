@@ -11,7 +11,7 @@ import {
   pageFromLocation,
   routeOf,
 } from '../../common/workspace-pages.ts';
-import { el, need, setHidden, upperTr } from './dom.ts';
+import { el, setHidden, upperTr } from './dom.ts';
 import { maintenanceGateBlocks } from './maintenance-gate.ts';
 import { callPages, loadPage, pageShown, setPageOpener } from './page-runtime.ts';
 import { BEHAVIOURS } from './pages/index.ts';
@@ -441,12 +441,5 @@ export function wireNavigation(signIn: SignInSide): void {
       event.preventDefault();
       void navigateWorkspace('pending', true, url.search);
     }
-  });
-  need('bellBtn').addEventListener('click', () => {
-    const panel = el('notificationPanel');
-    if (!panel) return;
-    const open = panel.classList.contains('hidden');
-    setHidden(panel, !open);
-    el('bellBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
   });
 }
