@@ -459,7 +459,7 @@ describe('sending that fails', () => {
         await route.abort('connectionreset');
       });
       const first = await send(page);
-      assert.match(first, /^error: Sipariş kaydedilemedi: /, c.why);
+      assert.equal(first, 'error: Sipariş kaydedilemedi: Supabase isteği başarısız oldu.', c.why);
       assert.equal(
         (await cartRows(page)).length,
         1,
@@ -512,6 +512,35 @@ describe('who may order', () => {
       await opened.context.close();
     });
   }
+});
+
+describe('another member on the same page', () => {
+  test('after a sign-out and a sign-in the summary and the products are the new member’s', async () => {
+    const first = await web.owner();
+    const second = await web.owner();
+    await saveProduct(first, '8692000000014', 'Birinci Ürün', 5);
+    await saveProduct(second, '8692000000021', 'İkinci Ürün', 7);
+    const { page, context } = await orderPage(first);
+    await addFound(page, 'birinci', 'Birinci Ürün', 2);
+    assert.equal((await cartRows(page)).length, 1);
+    await page.click('#logoutBtn');
+    await page.click('#logoutConfirmBtn');
+    await page.waitForSelector('#ownerLogin:not(.hidden)');
+    await page.fill('#ownerEmail', second.email ?? '');
+    await page.fill('#ownerPassword', second.password ?? '');
+    await page.click('#ownerLoginBtn');
+    await page.waitForSelector('#app:not(.hidden)');
+    await page.click('.sidebar [data-page="orders"]');
+    await page.waitForSelector('#ordersPage:not(.hidden)');
+    await productsLoaded(page);
+    assert.deepEqual(await cartRows(page), [], 'the first member’s items are gone');
+    await page.fill('#orderName', 'ürün');
+    await waitFor(async () => (await page.textContent('#orderResults'))?.includes('İkinci Ürün'), {
+      what: 'own products',
+    });
+    assert.equal((await page.textContent('#orderResults'))?.includes('Birinci Ürün'), false);
+    await context.close();
+  });
 });
 
 describe('what the form refuses', () => {
@@ -601,6 +630,21 @@ describe('the barcode field', () => {
     await page.waitForSelector('#ordersPage:not(.hidden)');
     assert.deepEqual(await cartRows(page), [], 'a reload empties the summary');
     assert.ok(listId);
+  });
+
+  test('a chosen name suggestion fills both fields and is offered for the summary', async () => {
+    await page.fill('#orderBarcode', '');
+    await page.fill('#orderName', 'ortak bul');
+    const suggestion = page.locator('#orderNameSuggestions .name-suggestion', { hasText: 'Ortak Bulgur' });
+    await suggestion.click();
+    assert.equal(await page.inputValue('#orderBarcode'), '8693000000025');
+    assert.equal(await page.inputValue('#orderName'), 'Ortak Bulgur');
+    const offered = page.locator('#orderResults .result-row.shared', { hasText: 'Ortak Bulgur' });
+    await offered.getByRole('button', { name: 'Ortak Bulgur Ekle' }).click();
+    assert.deepEqual(
+      (await cartRows(page)).map((r) => r[0]),
+      ['Ortak Bulgur'],
+    );
   });
 
   test('"▣ Barkod okut" reads a barcode from the camera into the field and looks it up', async () => {

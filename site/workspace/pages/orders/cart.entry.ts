@@ -34,6 +34,17 @@ interface Failure {
   details?: string;
 }
 
+/** A ranged read whose request got no HTTP answer fails with our own text, not the library's English one. */
+function answeredOr<T>(
+  read: (from: number, to: number) => PromiseLike<PageAnswer<T> & { status?: number }>,
+  text: string,
+): (from: number, to: number) => Promise<PageAnswer<T>> {
+  return async (from, to) => {
+    const answer = await read(from, to);
+    return answer.error && answer.status === 0 ? { data: null, error: { message: text } } : answer;
+  };
+}
+
 function page() {
   return {
     client: window.__velkoSupabase ?? null,
@@ -76,6 +87,21 @@ function startCart(): void {
   const submitFeedback = need('submitFeedback');
 
   const cart = new Cart();
+  /** Whose summary it is: a member signed in after a sign-out on the same page starts with an empty one. */
+  let cartOwner = '';
+  const member = () => {
+    const { userId, businessId } = page();
+    return `${userId ?? ''}:${businessId ?? ''}`;
+  };
+  function forgetOtherMembersCart(): void {
+    if (cartOwner === member()) return;
+    cartOwner = member();
+    cart.items.splice(0);
+    noteField.value = '';
+    quiet(addFeedback);
+    quiet(submitFeedback);
+    drawCart();
+  }
   const loads = createLoadCounter();
   /** The business's products (sorted by name; resolved entries first) and the current search list. */
   let business: Candidate[] = [];
@@ -195,8 +221,10 @@ function startCart(): void {
     const stillCurrent = () => loads.isCurrent('orderProducts', ticket);
     hideResults();
     const reads = await Promise.allSettled([
-      readAllPages(productsQuery(client, businessId, null), { stillCurrent }),
-      readAllPages(productsQuery(client, businessId, userId), { stillCurrent }),
+      readAllPages(answeredOr(productsQuery(client, businessId, null), T.connectionFailed), { stillCurrent }),
+      readAllPages(answeredOr(productsQuery(client, businessId, userId), T.connectionFailed), {
+        stillCurrent,
+      }),
     ]);
     if (!stillCurrent() || reads.some((r) => r.status === 'rejected' && isStaleLoad(r.reason))) return;
     const rows = reads.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
@@ -467,13 +495,16 @@ function startCart(): void {
       products: { barcode: string | null } | null;
     };
     const rows = await readAllPages<OpenRow>(
-      (from, to) =>
-        client
-          .from('orders')
-          .select('total_quantity,order_unit,status,products(barcode)')
-          .eq('order_list_id', listId)
-          .order('id')
-          .range(from, to) as unknown as PromiseLike<PageAnswer<OpenRow>>,
+      answeredOr(
+        (from, to) =>
+          client
+            .from('orders')
+            .select('total_quantity,order_unit,status,products(barcode)')
+            .eq('order_list_id', listId)
+            .order('id')
+            .range(from, to) as unknown as PromiseLike<PageAnswer<OpenRow>>,
+        T.connectionFailed,
+      ),
     );
     const open: OpenQuantities = new Map();
     for (const row of rows) {
@@ -504,11 +535,12 @@ function startCart(): void {
       return { ok: false, message: (error as Error)?.message || T.requestFailed, answered: false };
     }
     if (!answer.error) return { ok: true };
+    // the client library gives status 0 when no HTTP answer came at all; its text is not for the user
+    if (answer.status === 0) return { ok: false, message: T.requestFailed, answered: false };
     return {
       ok: false,
       message: answer.error.message || answer.error.details || T.requestFailed,
-      // the client library gives status 0 when no HTTP answer came at all
-      answered: answer.status !== 0,
+      answered: true,
     };
   }
 
@@ -517,6 +549,7 @@ function startCart(): void {
     const { client } = page();
     const picker = find<HTMLSelectElement>('orderListSelect');
     const listId = picker?.value ?? '';
+    forgetOtherMembersCart();
     if (!client) return feedback(submitFeedback, T.noClient, 'error');
     if (!listId) {
       feedback(submitFeedback, T.noList, 'error');
@@ -575,13 +608,21 @@ function startCart(): void {
   );
   submitButton.addEventListener('click', () => void send());
 
+  // The page is shown when its panel is and the workspace is: a sign-out and a sign-in on the same
+  // page hide and show the workspace around a panel that stays open.
+  const app = find('app');
   let shown = false;
   const watch = () => {
-    const now = !panel.classList.contains('hidden');
-    if (now && !shown) void loadProducts();
+    const now = !panel.classList.contains('hidden') && !app?.classList.contains('hidden');
+    if (now && !shown) {
+      forgetOtherMembersCart();
+      void loadProducts();
+    }
     shown = now;
   };
-  new MutationObserver(watch).observe(panel, { attributes: true, attributeFilter: ['class'] });
+  const observer = new MutationObserver(watch);
+  observer.observe(panel, { attributes: true, attributeFilter: ['class'] });
+  if (app) observer.observe(app, { attributes: true, attributeFilter: ['class'] });
   watch();
   drawCart();
 }
