@@ -220,7 +220,7 @@ describe('the profile on the desktop', () => {
     const owner = await backend.signUpOwner({ businessName: 'Yerel Market', fullName: 'Yerel Sahip' });
     run = await desktop();
     const page = await signedIn(run, { email: owner.email }, owner.password);
-    await page.click('[data-action="profile"] >> nth=0');
+    await page.click('#velkoWindowChrome [data-tw-action="profile"]');
     await page.waitForSelector('#logoControls:not(.hidden)');
     await waitFor(async () => (await page.title()) === 'Yerel Market · VELKO VIZA', {
       what: 'business name',
