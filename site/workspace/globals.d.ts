@@ -45,6 +45,9 @@ declare global {
     __velkoRefreshTheme?: () => void;
     velkoStartStaffPresence?: (client: SupabaseClient, userId: string) => unknown;
     velkoStopStaffPresence?: () => unknown;
+    velkoRenderPersonnel?: (
+      list: readonly import('./pages/admin/view.ts').StaffRecord[],
+    ) => HTMLTableRowElement[];
     checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
 
     // the order cart script (pages/orders/cart.entry.ts) has started
