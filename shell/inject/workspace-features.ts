@@ -85,23 +85,25 @@ const ICONS: Record<string, readonly string[]> = {
 const DEFAULT_ICON = ['M5 5h14v14H5z'];
 
 const STYLES = `
-:root { --velko-sidebar-width: 64px; }
+#app:not(.hidden) { grid-template-columns: 64px minmax(0, 1fr); }
 #app:not(.hidden) .app-main { grid-column: 2; }
 #app .sidebar {
   position: fixed; top: 0; left: 0; bottom: 0; width: 64px; z-index: 1100; overflow: hidden auto;
   padding: 14px 10px; transition: width 0.16s ease, box-shadow 0.16s ease;
 }
-#app .sidebar:hover, #app .sidebar:focus-within { width: 238px; box-shadow: 8px 0 28px rgba(15, 20, 30, 0.18); }
+#app .sidebar:hover, #app .sidebar:has(:focus-visible) { width: 238px; box-shadow: 8px 0 28px rgba(15, 20, 30, 0.18); }
 #app .sidebar .desktop-link { display: flex; align-items: center; gap: 12px; padding: 9px 12px; white-space: nowrap; }
 #app .sidebar .desktop-link-icon { flex: none; width: 20px; height: 20px; display: inline-grid; place-items: center; }
 #app .sidebar .desktop-link-icon svg { width: 20px; height: 20px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
-#app .sidebar .desktop-brand-mark {
-  display: grid; place-items: center; width: 36px; height: 36px; margin: 0 0 14px 4px; border-radius: 10px;
-  background: var(--velko-primary); color: var(--velko-primary-text); font-weight: 800;
+/* collapsed, the texts keep their room, so the icons stay where they are when the strip widens */
+#app .sidebar:not(:hover):not(:has(:focus-visible)) :is(.nav-group, .sidebar-brand, .account-box) { visibility: hidden; }
+#app .sidebar:not(:hover):not(:has(:focus-visible)) .desktop-link-label { opacity: 0; }
+#app .sidebar .sidebar-brand, #app .sidebar .nav-group { white-space: nowrap; }
+@media (max-width: 680px) {
+  #app .sidebar { display: none; }
+  #app:not(.hidden) { grid-template-columns: minmax(0, 1fr); }
+  #app:not(.hidden) .app-main { grid-column: 1; }
 }
-#app .sidebar:not(:hover):not(:focus-within) :is(.desktop-link-label, .nav-group, .sidebar-brand, .account-box) { display: none; }
-#app .sidebar:is(:hover, :focus-within) .desktop-brand-mark { display: none; }
-@media (max-width: 900px) { #app .sidebar { display: none; } #app:not(.hidden) .app-main { grid-column: 1; } }
 
 body:not(.velko-window-auth) #velkoWindowChrome { left: 64px; }
 #velkoWindowChrome .feature-title { display: none; }
@@ -240,8 +242,6 @@ function prepareSidebar(sidebar: Element): Map<string, HTMLAnchorElement> {
       h('span', { class: 'desktop-link-label' }, label),
     );
   }
-  if (!sidebar.querySelector('.desktop-brand-mark'))
-    sidebar.prepend(h('span', { class: 'desktop-brand-mark', attrs: { 'aria-hidden': 'true' } }, 'V'));
   return links;
 }
 
