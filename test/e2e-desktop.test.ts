@@ -256,6 +256,8 @@ describe('a staff member on the desktop', () => {
     );
     assert.deepEqual(shown, ['menu', 'admin', 'orders', 'pending']);
     await staffPage.click('.sidebar [data-page="pending"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await staffPage.mouse.move(900, 450);
     await waitFor(() => run.url() === local(run, '/bekleyen-siparisler'), { what: 'pending page' });
     await staffPage.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: page global

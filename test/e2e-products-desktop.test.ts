@@ -97,11 +97,13 @@ const serverPrice = async (barcode: string) => {
   );
   return row?.price === null || row?.price === undefined ? null : Number(row.price);
 };
-/** Stock requests the browser itself sent to the backend (the session and permission checks stay online). */
+/** Stock requests the browser itself sent to the backend (the session and permission checks, and the
+ *  staff page's presence and staff calls that may start meanwhile, stay online). */
 const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
+      !/\/functions\/v1\/staff-admin|\/rpc\/get_company_staff_presence/.test(r) &&
       /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(
         r,
       ),
@@ -142,6 +144,8 @@ describe('the product card on the desktop', () => {
   test('a photo over the local 2 MB limit is refused before anything is saved', async () => {
     const page = ws();
     await page.click('.sidebar [data-page="productManage"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await page.waitForURL(run.local('/urun-ekle-guncelle'));
     await page.setInputFiles('#productPhoto', {
       name: 'buyuk.jpg',
