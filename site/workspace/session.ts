@@ -5,7 +5,16 @@ import { openForgotPage, setAuthMode, showNewPasswordForm, waitForRecoverySessio
 import { signInStorage } from './auth-storage.ts';
 import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
-import { AUTH_STORAGE_KEY, authPath, CONFIG, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
+import {
+  AUTH_STORAGE_KEY,
+  authPath,
+  CONFIG,
+  connectionUrlValid,
+  PROJECT_URL_KEY,
+  PUBLIC_KEY_KEY,
+} from './config.ts';
+
+export { connectionUrlValid };
 import { el, setHidden } from './dom.ts';
 import { maintenanceGateBlocks } from './maintenance-gate.ts';
 import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
@@ -14,18 +23,6 @@ import { can, state } from './state.ts';
 import { say } from './status.ts';
 
 export const CONNECTION_ERROR = 'Project URL veya public anahtar eksik/hatalı.';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** A backend URL the connection card accepts: https on the project-hosting domain, with nothing after
- *  the host; the development build also takes its loopback backend. */
-export function connectionUrlValid(url: string): boolean {
-  const hosted = new RegExp(`^https://[A-Za-z0-9_.-]*${escapeRegExp(CONFIG.hostingDomain)}$`);
-  if (hosted.test(url)) return true;
-  return CONFIG.profile === 'development' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/.test(url);
-}
 
 function factory(): ((url: string, key: string, options: object) => SupabaseClient) | null {
   const create = window.VelkoSupabase?.createClient;
