@@ -40,7 +40,8 @@ export function adminCaller(invoke: Invoke, generation: () => number) {
     }
     if (generation() !== started) throw new Error(SESSION_CHANGED);
     const reply = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as AdminReply;
-    if (reply.ok !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : CALL_FAILED);
+    if (reply.ok !== true)
+      throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : CALL_FAILED);
     return reply;
   };
 

@@ -75,7 +75,11 @@ async function check(forced: boolean): Promise<void> {
   if (token !== lastToken) {
     lastToken = token;
     show(false);
-  } else if (!forced && last?.token === token && Date.now() - last.at < (last.yes ? FRESH_YES_MS : FRESH_NO_MS)) {
+  } else if (
+    !forced &&
+    last?.token === token &&
+    Date.now() - last.at < (last.yes ? FRESH_YES_MS : FRESH_NO_MS)
+  ) {
     return;
   }
   running = true;

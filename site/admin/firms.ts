@@ -133,7 +133,7 @@ function firmRow(firm: Firm, ctx: PanelContext): HTMLTableRowElement {
     'tr',
     { dataset: { firmId: firm.id } },
     h('td', {}, field),
-    h('td', { text: firm.ownerEmail || TEXTS.noOwner }),
+    h('td', { class: 'firm-email', text: firm.ownerEmail || TEXTS.noOwner }),
     h('td', { text: date(firm.registeredAt) }),
     h('td', { text: date(firm.lastSignInAt) }),
     h(
@@ -146,20 +146,24 @@ function firmRow(firm: Firm, ctx: PanelContext): HTMLTableRowElement {
     ),
     h(
       'td',
-      { class: 'row-actions' },
-      save,
-      h('button', {
-        type: 'button',
-        class: 'btn ghost small',
-        text: 'Detay',
-        on: {
-          click: () => {
-            openFirmId = firm.id;
-            drawDetail(firm, ctx);
+      {},
+      h(
+        'div',
+        { class: 'row-actions' },
+        save,
+        h('button', {
+          type: 'button',
+          class: 'btn ghost small',
+          text: 'Detay',
+          on: {
+            click: () => {
+              openFirmId = firm.id;
+              drawDetail(firm, ctx);
+            },
           },
-        },
-      }),
-      pause,
+        }),
+        pause,
+      ),
     ),
   );
 }
@@ -177,7 +181,11 @@ export function drawFirms(ctx: PanelContext): void {
   const label = moreLabel(matches.length, shown.length, 'Daha fazla firma göster (', ' kaldı)');
   more.textContent = label ?? '';
   more.classList.toggle('hidden', label === null);
-  if (openFirmId) drawDetail(snapshot.firms.find((f) => f.id === openFirmId), ctx);
+  if (openFirmId)
+    drawDetail(
+      snapshot.firms.find((f) => f.id === openFirmId),
+      ctx,
+    );
 }
 
 export function startFirms(ctx: PanelContext): void {

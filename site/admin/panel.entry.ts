@@ -48,7 +48,13 @@ const panel: PanelMemory = {
   generation: 0,
   snapshot: EMPTY_SNAPSHOT,
   tab: 'firms',
-  visible: { firms: LIST_STEP, activity: LIST_STEP, staffActivity: LIST_STEP, authLogs: LIST_STEP, errors: LIST_STEP },
+  visible: {
+    firms: LIST_STEP,
+    activity: LIST_STEP,
+    staffActivity: LIST_STEP,
+    authLogs: LIST_STEP,
+    errors: LIST_STEP,
+  },
   // access token of the sign-in the panel last acted on, so a repeated event for it is no change
   token: null,
 };
@@ -193,7 +199,9 @@ function fillCounters(): void {
 
 async function loadOverview(): Promise<void> {
   if (need('adminPanel').classList.contains('hidden')) showAccess(TEXTS.loadingTitle, TEXTS.loadingText);
-  need('firmRows').replaceChildren(h('tr', {}, h('td', { colSpan: 6, class: 'empty-row', text: TEXTS.updating })));
+  need('firmRows').replaceChildren(
+    h('tr', {}, h('td', { colSpan: 6, class: 'empty-row', text: TEXTS.updating })),
+  );
   let reply: AdminReply;
   try {
     reply = await withTimeout(callAdmin('overview'), 20000, TEXTS.overviewTimeout);

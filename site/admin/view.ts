@@ -3,14 +3,7 @@
 import { containsTr } from '../lib/format.ts';
 
 export type TabKey =
-  | 'firms'
-  | 'activity'
-  | 'staff-activity'
-  | 'reports'
-  | 'auth'
-  | 'errors'
-  | 'announcement'
-  | 'maintenance';
+  'firms' | 'activity' | 'staff-activity' | 'reports' | 'auth' | 'errors' | 'announcement' | 'maintenance';
 
 export interface Tab {
   key: TabKey;

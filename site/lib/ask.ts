@@ -66,7 +66,12 @@ export function isBackdropClick(dialog: HTMLDialogElement, event: MouseEvent): b
 export function askText(question: string, options: AskOptions = {}): Promise<string | null> {
   return new Promise((resolve) => {
     const input = h('input', { type: 'text', class: 'ask-input', attrs: { 'aria-label': question } });
-    const no = h('button', { type: 'submit', value: 'no', class: 'btn secondary', text: options.no ?? 'Vazgeç' });
+    const no = h('button', {
+      type: 'submit',
+      value: 'no',
+      class: 'btn secondary',
+      text: options.no ?? 'Vazgeç',
+    });
     const yes = h('button', {
       type: 'submit',
       value: 'yes',

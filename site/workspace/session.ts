@@ -5,22 +5,15 @@ import { openForgotPage, setAuthMode, showNewPasswordForm, waitForRecoverySessio
 import { signInStorage } from './auth-storage.ts';
 import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
-import {
-  AUTH_STORAGE_KEY,
-  authPath,
-  CONFIG,
-  connectionUrlValid,
-  PROJECT_URL_KEY,
-  PUBLIC_KEY_KEY,
-} from './config.ts';
-
-export { connectionUrlValid };
+import { AUTH_STORAGE_KEY, authPath, connectionUrlValid, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
 import { maintenanceGateBlocks } from './maintenance-gate.ts';
 import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
 import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
 import { can, state } from './state.ts';
 import { say } from './status.ts';
+
+export { connectionUrlValid };
 
 export const CONNECTION_ERROR = 'Project URL veya public anahtar eksik/hatalı.';
 
