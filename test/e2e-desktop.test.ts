@@ -11,6 +11,7 @@ import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { startTestBackend, type TestBackend } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith, config } from './kit/browser.ts';
+import { onlineByDesign } from './kit/online-calls.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
@@ -147,7 +148,7 @@ describe('first start, sign-up on the web site, and sign-out', () => {
       pull: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
       synced: true,
     });
-    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url));
+    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url) && !onlineByDesign(r));
     assert.deepEqual(toBackend, [], 'the browser itself sent nothing to the backend');
   });
 

@@ -12,6 +12,7 @@ import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { buildSiteWith } from './kit/browser.ts';
+import { onlineByDesign } from './kit/online-calls.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
@@ -102,6 +103,7 @@ const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
+      !onlineByDesign(r) &&
       /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(
         r,
       ),
