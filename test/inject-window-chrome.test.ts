@@ -209,8 +209,9 @@ describe('title bar', () => {
     };
     const plain = await count(false);
     const injected = await count(true);
-    // the page's own clock ticks either way; the scripts may add a few writes, never a loop
-    assert.ok(injected <= plain + 10, `with the scripts ${injected}, without ${plain}`);
+    // the page's own clock ticks either way; the scripts add their own ticking texts (the sync bar's
+    // countdown, the sync card), a few writes a second, never a loop (which would be thousands)
+    assert.ok(injected <= plain + 40, `with the scripts ${injected}, without ${plain}`);
   });
 });
 
