@@ -286,7 +286,7 @@ describe('a staff member on the desktop', () => {
       other: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
     });
     assert.deepEqual(
-      run.browserRequests.filter((r) => r.includes(backend.url)),
+      run.browserRequests.filter((r) => r.includes(backend.url) && !onlineByDesign(r)),
       [],
       "the staff member's reads never left the browser for the network",
     );

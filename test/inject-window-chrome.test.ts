@@ -195,6 +195,8 @@ describe('title bar', () => {
       await page.clock.runFor(1000);
       await booted(page);
       if (inject) await injectDesktopScripts(page);
+      // let the loads the scripts start (the overview redraw) finish before counting
+      await page.clock.runFor(2000);
       await page.evaluate(() => {
         const w = window as unknown as { __records: number };
         w.__records = 0;
@@ -209,9 +211,9 @@ describe('title bar', () => {
     };
     const plain = await count(false);
     const injected = await count(true);
-    // the page's own clock ticks either way; the scripts add their own ticking texts (the sync bar's
-    // countdown, the sync card), a few writes a second, never a loop (which would be thousands)
-    assert.ok(injected <= plain + 40, `with the scripts ${injected}, without ${plain}`);
+    // the page's own clock ticks either way; the scripts add their ticking texts once a second (the
+    // card's countdown, the title bar's sync status and its tooltip); a write loop would be thousands
+    assert.ok(injected <= plain + 3 * 3 + 3, `with the scripts ${injected}, without ${plain}`);
   });
 });
 
