@@ -133,9 +133,12 @@ export async function sizeLoginWindow(shell: Shell, win: AppWindow): Promise<voi
   if (await win.isFullScreen()) await win.setFullScreen(false);
   await win.unmaximize();
   win.setResizable(true);
-  await win.setSize(Math.min(1040, area.width), Math.min(700, area.height));
-  await win.center();
-  win.setResizable(false);
+  try {
+    await win.setSize(Math.min(1040, area.width), Math.min(700, area.height));
+    await win.center();
+  } finally {
+    win.setResizable(false);
+  }
 }
 
 export interface WindowFlags {

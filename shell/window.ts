@@ -70,6 +70,9 @@ function isAbortedLoad(error: unknown): boolean {
 /** Creates the main window, wires its rules and starts loading the start page. */
 export async function createWindow(shell: Shell): Promise<AppWindow> {
   const win = await shell.runtime.createWindow(mainWindowOptions(shell));
+  // the start page is already the sign-in window: centred from the first moment, not only once the
+  // first page reports its mode
+  await win.center().catch(() => undefined);
   shell.state.mainWindow = win;
   wireMainWindow(shell, win);
   try {

@@ -72,6 +72,19 @@ describe('desktop sign-in screen', () => {
     const message = await page.locator('#message').boundingBox();
     assert.ok(message && message.y >= 0 && message.y + message.height <= 700, JSON.stringify(message));
     assert.equal(await page.locator('#desktopAuthShell .da-form > #message').count(), 1);
+    // the title bar hides the sync bar: the screen starts at the top edge, not below a 48 px gap
+    assert.equal((await page.locator('#desktopAuthShell').boundingBox())?.y, 0);
+    // the five sign-up fields, the button and a message all fit too
+    await page.click('#showSignupBtn');
+    await page.click('#signupBtn');
+    await waitFor(() => page.locator('#message:not(.hidden)').isVisible());
+    for (const selector of ['#signupPassword2', '#signupBtn', '#message']) {
+      const box = await page.locator(selector).boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 700, `${selector} ${JSON.stringify(box)}`);
+    }
+    const button = await page.locator('#signupBtn').boundingBox();
+    const note = await page.locator('#message').boundingBox();
+    assert.ok(button && note && button.y + button.height <= note.y, 'the message leaves the button free');
     await page.context().close();
   });
 

@@ -137,6 +137,37 @@ describe('tabs', () => {
     await context.close();
   });
 
+  test('in a narrow window the tab strip scrolls to keep the active tab in view', async () => {
+    const context = await desktopContext();
+    const keys = ['products', 'productManage', 'orders', 'pending', 'received', 'businessActivity', 'admin'];
+    await context.addInitScript(({ key, stored }) => sessionStorage.setItem(key, JSON.stringify(stored)), {
+      key: `velko-desktop-tabs:${owner.businessId}:${owner.userId}`,
+      stored: ['menu', ...keys],
+    });
+    const { page } = await workspace(owner, '/dashboard', context);
+    await page.setViewportSize({ width: 900, height: 620 });
+    await waitFor(async () => (await tabs(page)).length === keys.length + 1, { what: 'stored tabs' });
+    const strip = page.locator('#featureTabs');
+    const fits = (key: string) =>
+      page.evaluate((k) => {
+        const bar = document.getElementById('featureTabs') as HTMLElement;
+        const tab = bar.querySelector(`[data-tab="${k}"]`) as HTMLElement;
+        const [a, b] = [bar.getBoundingClientRect(), tab.getBoundingClientRect()];
+        return b.left >= a.left - 1 && b.right <= a.right + 1;
+      }, key);
+    assert.equal(await strip.evaluate((n) => n.scrollWidth > n.clientWidth), true, 'more tabs than room');
+    await page.click('#sidebar a[data-page="admin"]');
+    await page.mouse.move(600, 400);
+    await waitFor(() => fits('admin'), { what: 'the last tab scrolled into view' });
+    await page.evaluate(() =>
+      (
+        window as unknown as { velkoDesktopWorkspace: { open(key: string): unknown } }
+      ).velkoDesktopWorkspace.open('menu'),
+    );
+    await waitFor(() => fits('menu'), { what: 'the first tab back in view' });
+    await context.close();
+  });
+
   test('a stored tab whose link the member no longer sees is dropped', async () => {
     const staff = await web.staff(owner, 'sekme', { products: true });
     const context = await desktopContext();

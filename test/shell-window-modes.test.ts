@@ -50,11 +50,23 @@ test('the sign-in window keeps 1040×700 and cannot be maximised; F11 does nothi
 });
 
 test('a window minimised during the hand-over is maximised once the workspace reports; F11 toggles fullscreen', async () => {
+  // every mode the shell takes on the way: the hand-over page between the web site's workspace and
+  // the local one must not shrink the window back to the sign-in size
+  const modes: boolean[] = [];
+  const states = desk.shell.shell.state.windowAuthState;
+  const set = states.set.bind(states);
+  states.set = (key, value) => {
+    modes.push(value);
+    return set(key, value);
+  };
   await win.minimize();
   const page = await desk.signIn(owner.email, owner.password);
   await waitFor(() => mode() === true, { what: 'workspace mode reported' });
   await waitFor(async () => (await browserState()) === 'maximized', { what: 'maximised' });
   assert.equal(win.isResizable(), true);
+  await page.waitForSelector('#featureTabs');
+  states.set = set;
+  assert.deepEqual(modes, [true]);
 
   await page.keyboard.press('F11');
   await waitFor(async () => (await browserState()) === 'fullscreen', { what: 'fullscreen' });

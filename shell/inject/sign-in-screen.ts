@@ -72,7 +72,7 @@ body.${ACTIVE_MARK} #${SCREEN_ID} {
   background: var(--velko-bg, #f8f5ef); color: var(--velko-text, #1d1d1f);
   font: 15px/1.45 var(--velko-font, system-ui, sans-serif);
 }
-body.${ACTIVE_MARK}:has(#velko-desktop-syncbar:not(.hidden)) #${SCREEN_ID} { top: 48px; }
+body.${ACTIVE_MARK}:not(.velko-window-chrome):has(#velko-desktop-syncbar:not(.hidden)) #${SCREEN_ID} { top: 48px; }
 @media (max-width: 850px) { body.${ACTIVE_MARK} #${SCREEN_ID} { grid-template-columns: 300px minmax(450px, 1fr); } }
 
 #${SCREEN_ID} .da-brand {

@@ -142,6 +142,14 @@ body.velko-window-chrome.${AUTH_MARK} #desktopAuthShell { grid-template-columns:
 body.velko-window-chrome #login:has(#cancelDesktopAutoLogin) .switch-line { display: none; }
 body.velko-window-chrome:has(#cancelDesktopAutoLogin) #desktopAuthShell .da-form { justify-content: flex-start; }
 @media (max-height: 680px) { body.velko-window-chrome #desktopAuthShell .da-flow { display: none; } }
+/* the sign-up form has five fields: tighter, so it and its message fit the 700 px sign-in window */
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) .da-form { padding: 40px 32px 6px; gap: 8px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) .auth-card { padding: 16px 24px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) .auth-card h2 { font-size: 22px; margin-bottom: 2px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) :is(.subtitle, .auth-tabs) { margin-bottom: 8px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) .field { margin-bottom: 6px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) :is(.field input, .password-row input) { padding-top: 6px; padding-bottom: 6px; }
+body.velko-window-chrome #desktopAuthShell:has(#ownerSignup:not(.hidden)) .toggle-password { height: 34px; }
 
 #${CLOSE_DIALOG_ID} {
   width: min(420px, calc(100vw - 32px)); padding: 0; border: 1px solid var(--velko-border, #e2dbcf);

@@ -92,6 +92,8 @@ const STYLES = `
   padding: 14px 10px; transition: width 0.16s ease, box-shadow 0.16s ease;
 }
 #app .sidebar:hover, #app .sidebar:has(:focus-visible) { width: 238px; box-shadow: 8px 0 28px rgba(15, 20, 30, 0.18); }
+#app .sidebar:not(:hover):not(:has(:focus-visible)) { scrollbar-width: none; }
+#app .sidebar:not(:hover):not(:has(:focus-visible))::-webkit-scrollbar { display: none; }
 #app .sidebar .desktop-link { display: flex; align-items: center; gap: 12px; padding: 9px 12px; white-space: nowrap; }
 #app .sidebar .desktop-link-icon { flex: none; width: 20px; height: 20px; display: inline-grid; place-items: center; }
 #app .sidebar .desktop-link-icon svg { width: 20px; height: 20px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
@@ -109,8 +111,9 @@ body:not(.velko-window-auth) #velkoWindowChrome { left: 64px; }
 #velkoWindowChrome .feature-title { display: none; }
 #${TABS_ID} {
   display: flex; align-items: center; gap: 4px; max-width: 680px; min-width: 0; overflow-x: auto;
-  scrollbar-width: thin; -webkit-app-region: no-drag; app-region: no-drag;
+  scrollbar-width: none; -webkit-app-region: no-drag; app-region: no-drag;
 }
+#${TABS_ID}::-webkit-scrollbar { display: none; }
 #${TABS_ID} .feature-tab {
   display: inline-flex; align-items: center; gap: 6px; flex: none; height: 34px; padding: 0 10px 0 12px;
   border-radius: 9px; color: var(--velko-muted); text-decoration: none; font-weight: 600; font-size: 13px;
@@ -293,6 +296,16 @@ function setUp(): void {
     if (scope) store(tabsKey(scope), JSON.stringify(opened));
   };
 
+  // In a narrow window the strip scrolls: the page on screen keeps its tab in view. Only the strip
+  // moves (an element's own scrollIntoView may scroll the page as well).
+  const keepInView = (tab: Element) => {
+    if (tabs.scrollWidth <= tabs.clientWidth) return;
+    const at = tab.getBoundingClientRect();
+    const strip = tabs.getBoundingClientRect();
+    if (at.left < strip.left) tabs.scrollLeft -= strip.left - at.left;
+    else if (at.right > strip.right) tabs.scrollLeft += at.right - strip.right;
+  };
+
   const paintTabs = () => {
     const wanted = opened.filter((key) => links.has(key) && allowed(key));
     const drawn = [...tabs.children].map((n) => (n as HTMLElement).dataset.tab ?? '');
@@ -328,6 +341,7 @@ function setUp(): void {
       setClass(tab, 'active', active);
       if (active) setAttr(tab, 'aria-current', 'page');
       else tab.removeAttribute('aria-current');
+      if (active) keepInView(tab);
     }
   };
 
@@ -372,6 +386,16 @@ function setUp(): void {
     event.preventDefault();
     openKey(key);
   });
+  // the strip has no scrollbar: a mouse wheel moves it sideways
+  tabs.addEventListener(
+    'wheel',
+    (event) => {
+      if (tabs.scrollWidth <= tabs.clientWidth || event.deltaX !== 0) return;
+      event.preventDefault();
+      tabs.scrollLeft += event.deltaY;
+    },
+    { passive: false },
+  );
   tabs.addEventListener('keydown', (event) => {
     const close = (event.target as Element | null)?.closest<HTMLElement>('.feature-tab-close');
     if (!close || (event.key !== 'Enter' && event.key !== ' ')) return;

@@ -447,6 +447,8 @@ export class ChromiumWindow implements AppWindow {
       if (!this.resizable) {
         if (state !== 'normal') await this.toNormal();
         const now = await this.getBounds();
+        // a window manager that restores a maximised window late puts back its old place as well:
+        // the fixed-size window goes back to its size, centred as it was given
         if (now.width !== this.size.width || now.height !== this.size.height) await this.setBounds(this.size);
       } else if (state === 'normal') {
         const now = await this.getBounds();
@@ -464,13 +466,24 @@ export class ChromiumWindow implements AppWindow {
   async restore(): Promise<void> {
     if (!this.destroyed && (await this.state()) === 'minimized') await this.toNormal();
   }
+  /**
+   * Centres the window in its work area. A window manager that is still putting back the place of a
+   * window it just restored from maximised may move it again a moment later: for a short while, a
+   * window that left the centre is put back.
+   */
   async center(): Promise<void> {
     const area = await workArea(this.page);
     const bounds = await this.getBounds();
-    await this.setBounds({
-      x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
-    });
+    const x = area.x + Math.max(0, Math.round((area.width - bounds.width) / 2));
+    const y = area.y + Math.max(0, Math.round((area.height - bounds.height) / 2));
+    await this.setBounds({ x, y });
+    for (let waited = 0; waited < 600 && !this.destroyed; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+      const now = await this.getBounds();
+      if ((await this.state()) !== 'normal') return;
+      if (now.x !== x || now.y !== y || now.width !== bounds.width || now.height !== bounds.height)
+        await this.setBounds({ x, y, width: bounds.width, height: bounds.height });
+    }
   }
   setResizable(resizable: boolean): void {
     this.resizable = resizable;
@@ -538,11 +551,31 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
+const knownAreas = new WeakMap<Page, Rect>();
+
+/**
+ * The screen's work area as the page sees it. While the page is between two documents (a sign-out
+ * that loads the web site, say) there is nobody to ask: it waits a moment for the next document, and
+ * at worst answers with the last area this page gave.
+ */
 async function workArea(page: Page): Promise<Rect> {
-  return page.evaluate(() => {
-    const s = screen as Screen & { availLeft?: number; availTop?: number };
-    return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-  });
+  for (let tries = 0; ; tries += 1) {
+    try {
+      const area = await page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      knownAreas.set(page, area);
+      return area;
+    } catch (error) {
+      const known = knownAreas.get(page);
+      if (page.isClosed() || tries >= 10) {
+        if (known) return known;
+        throw error;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 export class ChromiumRuntime implements DesktopRuntime {
