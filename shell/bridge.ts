@@ -135,10 +135,10 @@ export async function sizeLoginWindow(shell: Shell, win: AppWindow): Promise<voi
   win.setResizable(true);
   try {
     await win.setSize(Math.min(1040, area.width), Math.min(700, area.height));
-    await win.center();
   } finally {
     win.setResizable(false);
   }
+  await win.center();
 }
 
 export interface WindowFlags {

@@ -129,9 +129,11 @@ body:not(.velko-window-auth) #velkoWindowChrome { left: 64px; }
 #${TABS_ID} .feature-tab-close:hover { background: var(--velko-border); color: var(--velko-text); }
 
 #${PERIOD_ID} {
-  display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin: 0 0 16px; padding: 10px 12px;
+  display: flex; flex-wrap: wrap; align-items: center; gap: 8px; margin: 0; padding: 10px 12px;
   background: var(--velko-surface); border: 1px solid var(--velko-border); border-radius: var(--velko-radius-sm);
 }
+/* the panel's own gap already spaces the picker from the figures below it */
+#${PERIOD_ID} + .report-stack { margin-top: 0; }
 #${PERIOD_ID} .feature-period-hint { flex: 1; min-width: 180px; font-weight: 600; }
 #${PERIOD_ID} button {
   padding: 6px 12px; border-radius: 8px; border: 1px solid var(--velko-border); background: var(--velko-surface-2);
