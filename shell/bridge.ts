@@ -115,17 +115,28 @@ export function cancelAutoLogin(shell: Shell, win: AppWindow): boolean {
   return true;
 }
 
+/** The window work of mode reports, one after the other per window. */
+const modeChanges = new WeakMap<AppWindow, Promise<void>>();
+
 /** Workspace mode (true) maximises a resizable window; sign-in mode (false) gives it the sign-in size. */
 export async function windowAuth(shell: Shell, win: AppWindow, active: unknown): Promise<void> {
   const workspace = active === true;
   if (shell.state.windowAuthState.get(win) === workspace) return;
   shell.state.windowAuthState.set(win, workspace);
-  if (workspace) {
-    win.setResizable(true);
-    await win.maximize();
-  } else {
-    await sizeLoginWindow(shell, win);
-  }
+  // two reports close together (a page that shows its sign-in screen a moment before the
+  // workspace) must not have their sizing cross: the later one runs once the earlier is done
+  const change = async () => {
+    if (win.isDestroyed()) return;
+    if (workspace) {
+      win.setResizable(true);
+      await win.maximize();
+    } else {
+      await sizeLoginWindow(shell, win);
+    }
+  };
+  const next = (modeChanges.get(win) ?? Promise.resolve()).catch(() => undefined).then(change);
+  modeChanges.set(win, next);
+  await next;
 }
 
 export async function sizeLoginWindow(shell: Shell, win: AppWindow): Promise<void> {

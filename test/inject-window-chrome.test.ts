@@ -114,6 +114,38 @@ describe('title bar', () => {
     await context.close();
   });
 
+  test('the operators’ panel counts as the workspace once it shows; while it checks access it reports nothing', async () => {
+    const email = 'operator@platform.test';
+    web.backend.settings.platformAdmins = [email];
+    const signed = await web.backend.signUpOwner({ email, businessName: 'Platform Evi' });
+    const context = await desktopContext({ session: signed.session } as unknown as Member);
+    const held: Route[] = [];
+    let holding = true;
+    await context.route(`${web.backend.url}/functions/v1/platform-admin`, (route) =>
+      holding ? held.push(route) : route.continue(),
+    );
+    const page = await context.newPage();
+    await page.goto(`${web.origin}/yonetim`);
+    await waitFor(() => held.length > 0, { what: 'access check' });
+    await injectDesktopScripts(page);
+    assert.equal(await page.isVisible('#adminAccess'), true);
+    assert.deepEqual(await bridgeCalls(page), []);
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await waitFor(async () => (await bridgeCalls(page)).length > 0, { what: 'mode report' });
+    assert.deepEqual(await bridgeCalls(page), [['windowAuth', true]]);
+    await waitFor(async () => (await page.textContent('#velkoWindowChrome .tw-page')) === 'Yönetim paneli');
+    // the panel has no sign-out of its own, so the bar offers none; the bar leaves the panel's own top bar free
+    assert.deepEqual(await visibleActions(page), ['profile', 'fullscreen', 'minimize', 'maximize', 'close']);
+    const bar = await page.locator('#velkoWindowChrome').boundingBox();
+    const top = await page.locator('.admin-topbar').boundingBox();
+    assert.ok(bar && top && bar.y + bar.height <= top.y, `${JSON.stringify(bar)} ${JSON.stringify(top)}`);
+    web.backend.settings.platformAdmins = [];
+    await context.close();
+  });
+
   test('workspace: page title and user name follow the page; the header keeps only what the bar does not repeat', async () => {
     const context = await desktopContext(owner);
     const page = await workspace(context);

@@ -3,6 +3,7 @@
 // every way of closing asks first. Headless by default; VELKO_TEST_HEADED=1 shows the windows.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { windowAuth } from '../shell/bridge.ts';
 import type { ChromiumWindow } from '../shell/runtime/chromium.ts';
 import { type DesktopWorkspace, startDesktopWorkspace } from './kit/desktop-workspace.ts';
 import { waitFor } from './kit/wait.ts';
@@ -49,7 +50,7 @@ test('the sign-in window keeps 1040×700 and cannot be maximised; F11 does nothi
   assert.notEqual(await browserState(), 'fullscreen');
 });
 
-test('a window minimised during the hand-over is maximised once the workspace reports; F11 toggles fullscreen', async () => {
+test('a window minimised during the hand-over is maximised once the workspace reports; F11 toggles fullscreen; of two quick reports the later wins', async () => {
   // every mode the shell takes on the way: the hand-over page between the web site's workspace and
   // the local one must not shrink the window back to the sign-in size
   const modes: boolean[] = [];
@@ -72,6 +73,13 @@ test('a window minimised during the hand-over is maximised once the workspace re
   await waitFor(async () => (await browserState()) === 'fullscreen', { what: 'fullscreen' });
   await page.keyboard.press('F11');
   await waitFor(async () => (await browserState()) !== 'fullscreen', { what: 'out of fullscreen' });
+  await win.maximize();
+
+  // a page that shows a sign-in screen a moment before its workspace: the later report wins
+  const shrinking = windowAuth(desk.shell.shell, win, false);
+  await windowAuth(desk.shell.shell, win, true);
+  await shrinking;
+  assert.equal(await browserState(), 'maximized');
 });
 
 test('closing from the frame and with Ctrl+W asks in the page; "Vazgeç" and Escape keep the window', async () => {

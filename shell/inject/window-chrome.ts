@@ -128,6 +128,10 @@ body.${AUTH_MARK} #${CHROME_ID} .tw-status { max-width: 260px; }
 #velko-desktop-syncbar { display: none !important; }
 body.velko-window-chrome { padding-top: 0 !important; }
 body.velko-window-chrome:not(.${AUTH_MARK}) #app .app-main { padding-top: 62px; }
+/* the operators' panel: the bar starts at its sidebar and its own top bar moves below */
+body.velko-window-chrome:not(.${AUTH_MARK}):has(#adminPanel) #${CHROME_ID} { left: 200px; }
+body.velko-window-chrome:not(.${AUTH_MARK}) #adminPanel .admin-main { padding-top: 62px; }
+@media (max-width: 760px) { body.velko-window-chrome:not(.${AUTH_MARK}):has(#adminPanel) #${CHROME_ID} { left: 0; } }
 body.velko-window-chrome #desktopHeader .clock,
 body.velko-window-chrome #desktopHeader .header-text-buttons,
 body.velko-window-chrome #desktopHeader [data-action="profile"],
@@ -190,12 +194,17 @@ function ignore(call: (() => Promise<unknown> | undefined) | undefined): void {
 export function workspaceShown(): boolean {
   const app = document.getElementById('app');
   if (app && !markedHidden(app) && !document.body.classList.contains('auth-screen')) return true;
-  const admin = document.getElementById('adminApp');
-  return !!admin && !markedHidden(admin) && admin.getClientRects().length > 0;
+  return adminPanel() !== null;
+}
+
+/** The operators' panel at /yonetim, when it is on screen (it counts as the workspace). */
+function adminPanel(): HTMLElement | null {
+  const admin = document.getElementById('adminPanel');
+  return admin && !markedHidden(admin) && admin.getClientRects().length > 0 ? admin : null;
 }
 
 function pageHeading(): string {
-  const app = document.getElementById('app');
+  const app = document.getElementById('app') ?? adminPanel()?.querySelector('.admin-main');
   if (!app) return '';
   const heading = app.querySelector('.page-header :is(h1, h2, h3, h4, h5, h6)') ?? app.querySelector('h1');
   return heading?.textContent?.trim() ?? '';
@@ -270,7 +279,7 @@ function buildBar(): HTMLElement {
       h('span', { class: 'tw-slot tw-update-slot' }),
       button('theme', TEXTS.theme, ICONS.theme, 'tw-workspace tw-theme'),
       profile,
-      button('logout', TEXTS.logout, ICONS.logout, 'tw-workspace'),
+      button('logout', TEXTS.logout, ICONS.logout, 'tw-workspace tw-logout'),
       h('span', { class: 'tw-divider tw-workspace', attrs: { 'aria-hidden': 'true' } }),
       button('fullscreen', TEXTS.fullscreen, ICONS.fullscreen, 'tw-workspace'),
       button('minimize', TEXTS.minimize, ICONS.minimize),
@@ -310,12 +319,17 @@ function setUpTitleBar(): void {
   const title = bar.querySelector('.tw-page');
   const user = bar.querySelector('.tw-user');
   const theme = bar.querySelector('.tw-theme');
+  const logout = bar.querySelector('.tw-logout');
   let reported: boolean | null = null;
 
   const refresh = () => {
     const workspace = workspaceShown();
     setClass(document.body, AUTH_MARK, !workspace);
-    if (!document.documentElement.hasAttribute('data-app-booting') && workspace !== reported) {
+    // the operators' panel checks access before it shows: like a booting page, it reports nothing
+    // until the panel is there (a window that came maximised from the workspace stays so)
+    const checking = !workspace && document.getElementById('adminPanel') !== null;
+    const booting = document.documentElement.hasAttribute('data-app-booting') || checking;
+    if (!booting && workspace !== reported) {
       reported = workspace;
       ignore(() => bridge()?.windowAuth?.(workspace));
     }
@@ -323,6 +337,8 @@ function setUpTitleBar(): void {
     setText(user, signedInName() || TEXTS.profile);
     // a theme button with no theme switch on the page would do nothing
     setClass(theme, 'tw-absent', !themeSwitch());
+    // nor a sign-out button where the page has no sign-out of its own (the operators' panel)
+    setClass(logout, 'tw-absent', !signOutButton(bar));
     takeSyncControls(bar);
   };
 
