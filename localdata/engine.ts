@@ -2,6 +2,7 @@
 // current view), its serialised chain of work and its commit discipline.
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
+import { type StateChange, stateChange } from './delta.ts';
 import * as writes from './mutate.ts';
 import { applyOperation, checkPermission } from './replay.ts';
 import {
@@ -42,6 +43,10 @@ export class LocalDataEngine {
   private readonly store: StateStore;
   private tail: Promise<unknown> = Promise.resolve();
   private loading: Promise<void> | null = null;
+  /** The store holds `state` (a fresh state is not stored until its first commit). */
+  private stored = false;
+  /** A new clock offset that no save carried yet: it goes along with the next one. */
+  private offsetUnsaved = false;
 
   /**
    * @param store loads and saves the whole state record
@@ -76,6 +81,7 @@ export class LocalDataEngine {
     }
     this.rebuild(state);
     this.state = state;
+    this.stored = stored !== null && stored !== undefined;
   }
 
   private fresh(): LocalState {
@@ -129,7 +135,7 @@ export class LocalDataEngine {
     const work = workingCopy(this.state!);
     const result = await action(work);
     this.rebuild(work);
-    await this.store.save(work);
+    await this.persist(work);
     this.state = work;
     return result;
   }
@@ -175,9 +181,49 @@ export class LocalDataEngine {
       work.queue.push(op);
       const outcome = this.replay(work, op);
       if ('error' in outcome) throw outcome.error;
-      await this.store.save(work);
+      await this.persist(work);
       this.state = work;
       return outcome.result;
+    });
+  }
+
+  /**
+   * Saves the working copy of a commit, or nothing when it holds the same data as the state before.
+   * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
+   * disk with the next change.
+   */
+  private async persist(work: LocalState): Promise<void> {
+    let change: StateChange | undefined;
+    if (this.stored) {
+      change = stateChange(this.state!, work) ?? undefined;
+      if (!change) return;
+      const set = change.set;
+      if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
+        this.offsetUnsaved = true;
+        return;
+      }
+      if (this.offsetUnsaved) change.set = { ...set, offset: work.offset };
+    }
+    await this.store.save(work, change);
+    this.stored = true;
+    this.offsetUnsaved = false;
+  }
+
+  /**
+   * Folds what the store keeps beside the state into one whole record: at the end of a
+   * synchronisation (only when data changed) and when the application closes.
+   */
+  compact(reason: 'sync' | 'close'): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.stored || !this.store.compact) return;
+      await this.store.compact(this.state!, reason);
+    });
+  }
+
+  /** Lets go of the store's open files once every earlier action has ended. */
+  close(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.store.close?.();
     });
   }
 
