@@ -117,7 +117,8 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     }
     const stored = encryptedStore<LocalState>(root, `${BUSINESS}_${OWNER}`, fileProtector({ dir: dataDir }));
     const state = await stored.load();
-    assert.equal((state?.queue[0] as RpcOperation).args.p_name, 'Kahvaltılık');
+    assert.ok(state);
+    assert.equal((state.queue[0] as RpcOperation).args.p_name, 'Kahvaltılık');
 
     const synced = await fromPage({ action: 'sync', headers });
     assert.equal(synced.status, 200);
