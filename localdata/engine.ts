@@ -271,7 +271,7 @@ export class LocalDataEngine {
   status(): Promise<StatusRecord> {
     return this.exclusive(() => {
       const state = this.state!;
-      const count = (name: string) => Object.keys(own(state.rows, name) ?? {}).length;
+      const count = (name: string) => rowCount(own(state.rows, name));
       return {
         seeded: state.seeded,
         pending: state.queue.length,
@@ -391,6 +391,20 @@ export class LocalDataEngine {
     work.lastIssued = at;
     return new Date(at).toISOString();
   }
+}
+
+// Tables of the view that the queue did not touch are the snapshot's own objects from commit to
+// commit, and those are never changed in place: their row counts are worth keeping.
+const counted = new WeakMap<Table, number>();
+
+function rowCount(table: Table | undefined): number {
+  if (!table) return 0;
+  let count = counted.get(table);
+  if (count === undefined) {
+    count = Object.keys(table).length;
+    counted.set(table, count);
+  }
+  return count;
 }
 
 function workingCopy(state: LocalState): LocalState {
