@@ -2,7 +2,7 @@
 // current view), its serialised chain of work and its commit discipline.
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
-import { type StateChange, stateChange } from './delta.ts';
+import { type StateChange, same, stateChange } from './delta.ts';
 import * as writes from './mutate.ts';
 import { applyOperation, checkPermission } from './replay.ts';
 import {
@@ -342,6 +342,8 @@ export class LocalDataEngine {
     actor: Actor,
     epoch?: string | null,
   ): Promise<void> {
+    if (records.length === 0 && (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch))))
+      return;
     await this.commit((work) => {
       if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
         throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
@@ -385,6 +387,46 @@ export class LocalDataEngine {
       if (work.queue.length === 0) work.blobs = {};
     });
     this.context = actor;
+  }
+
+  /**
+   * A pull that brought nothing new (no records, the same cursor, epoch and member, no operation
+   * reaching the snapshot) would commit a state equal to the current one but for the clock offset:
+   * the same snapshot and queue replay to the same view. Takes the new offset without a replay or
+   * a write and answers true; false when the pull must be received in full.
+   */
+  private receiveNothing(
+    cursor: number,
+    serverTime: string | null | undefined,
+    actor: Actor,
+    epoch: string | null | undefined,
+  ): boolean {
+    const state = this.state!;
+    const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
+    const reached = (op: QueuedOperation) => {
+      if (!op.ack) return false;
+      const seq = num(op.ack.seq);
+      return !(Number.isFinite(seq) && seq > cursor);
+    };
+    if (
+      !state.seeded ||
+      cursor !== state.cursor ||
+      (newEpoch !== undefined && newEpoch !== state.epoch) ||
+      actor?.id !== state.userId ||
+      actor?.business_id !== state.businessId ||
+      !same(actor, this.context) ||
+      !same(own(state.base, 'staff'), { [actor.id]: actor }) ||
+      state.queue.some(reached) ||
+      (state.queue.length === 0 && Object.keys(state.blobs).length > 0)
+    )
+      return false;
+    const server = timeOf(serverTime);
+    const offset = server > 0 ? server - this.clock() : state.offset;
+    if (offset !== state.offset) {
+      this.state = { ...state, offset };
+      if (this.stored) this.offsetUnsaved = true;
+    }
+    return true;
   }
 
   /** Issue time of a new "rpc" or "upload" operation: server time, strictly after the last one. */

@@ -10,8 +10,10 @@ import type { StateChange } from './delta.ts';
 const LENGTH_BYTES = 4;
 
 /** The digest that ties journal records to the bytes of one state file. */
-export function fileDigest(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('base64url');
+export function fileDigest(bytes: Uint8Array | Uint8Array[]): string {
+  const hash = createHash('sha256');
+  for (const part of Array.isArray(bytes) ? bytes : [bytes]) hash.update(part);
+  return hash.digest('base64url');
 }
 
 /** One framed journal record, ready to append. */

@@ -10,7 +10,7 @@ import { fileProtector } from '../common/node/key-file-protector.ts';
 import type { Protector } from '../common/protector.ts';
 import { comparable, expected, step } from '../test/kit/journal-steps.ts';
 import { LocalDataEngine } from './engine.ts';
-import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE } from './store.ts';
+import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE, writeStateText } from './store.ts';
 import type { LocalState } from './types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,6 +39,28 @@ describe('encryptedStore', () => {
     assert.equal(store.file, path.join(root, 'b1_u1.bin'));
     assert.deepEqual(JSON.parse(protector.decryptString(await readFile(store.file))), record);
     assert.deepEqual(await readdir(root), ['b1_u1.bin'], 'no temporary file stays behind');
+  });
+
+  it('writes the record in pieces that join to exactly its JSON text, without the derived view', async () => {
+    const record = JSON.parse(
+      JSON.stringify({
+        version: 1,
+        rows: { products: { p1: { id: 'p1' } } },
+        base: { products: { p1: { id: 'p1', name: 'Çay 🍵 '.repeat(60_000) } }, empty: {} },
+        queue: [{ id: 'q1', args: [1, null, { note: 'ş' }] }],
+      }).replace('"p1":{"id":"p1","name"', '"__proto__":{"id":"x"},"p1":{"id":"p1","name"'),
+    );
+    record.queue[0].args.push(undefined);
+    record.lastSync = undefined;
+    const pieces: string[] = [];
+    writeStateText(record, (piece) => pieces.push(piece));
+    assert.ok(pieces.length > 1);
+    const text = JSON.stringify({ ...record, rows: undefined });
+    assert.ok(text.includes('"__proto__"'));
+    assert.equal(pieces.join(''), text);
+    const protector = fileProtector({ dir: await tempDir(), machineId: 'machine-a' });
+    const sealed = Buffer.concat(protector.encryptPieces!((write) => writeStateText(record, write)));
+    assert.equal(protector.decryptString(sealed), text);
   });
 
   it('refuses to save without data protection before touching anything', async () => {

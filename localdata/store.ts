@@ -55,10 +55,65 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 // A change of more rows than this (a first download, a reset) goes straight into the file.
 const LARGE_CHANGE = 20_000;
 
-/** The record as the file holds it: the current view is derived, so it is rebuilt at load instead. */
-function fileText(state: unknown): string {
-  if (state === null || typeof state !== 'object' || !('rows' in state)) return JSON.stringify(state);
-  return JSON.stringify({ ...(state as Record<string, unknown>), rows: undefined });
+const PIECE_CHARS = 1 << 18;
+
+/**
+ * Hands over the JSON text of the record as the file holds it, in pieces: exactly the text of
+ * `JSON.stringify`, without the derived current view (it is rebuilt at load). Tables and their
+ * rows are written one by one, so the text of a large copy is never held whole.
+ */
+export function writeStateText(state: unknown, piece: (text: string) => void): void {
+  let held: string[] = [];
+  let size = 0;
+  const out = (text: string) => {
+    held.push(text);
+    size += text.length;
+    if (size >= PIECE_CHARS) {
+      piece(held.join(''));
+      held = [];
+      size = 0;
+    }
+  };
+  // Depth 3 reaches the state's fields, then tables (or meta, queue…), then rows.
+  const write = (value: unknown, depth: number) => {
+    if (depth === 0 || value === null || typeof value !== 'object') {
+      out(JSON.stringify(value) ?? 'null');
+      return;
+    }
+    if (Array.isArray(value)) {
+      out('[');
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) out(',');
+        const item = value[i];
+        if (item === undefined || typeof item === 'function') out('null');
+        else write(item, depth - 1);
+      }
+      out(']');
+      return;
+    }
+    out('{');
+    let first = true;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      if (item === undefined || typeof item === 'function') continue;
+      if (depth === 3 && key === 'rows') continue;
+      out(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
+      first = false;
+      write(item, depth - 1);
+    }
+    out('}');
+  };
+  write(state, 3);
+  if (held.length) piece(held.join(''));
+}
+
+/** The state file's bytes, as the parts that follow one another in it. */
+function encryptState(protector: Protector, state: unknown): Buffer[] {
+  if (protector.encryptPieces) return protector.encryptPieces((piece) => writeStateText(state, piece));
+  const text: string[] = [];
+  writeStateText(state, (piece) => text.push(piece));
+  return [protector.encryptString(text.join(''))];
 }
 
 export function encryptedStore<T = unknown>(
@@ -98,21 +153,35 @@ export function encryptedStore<T = unknown>(
 
   async function writeWhole(state: T): Promise<void> {
     if (!protector.isEncryptionAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
-    const bytes = protector.encryptString(fileText(state));
+    let parts: Buffer[] = encryptState(protector, state);
+    const written = fileDigest(parts);
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
     await mkdir(root, { recursive: true });
     const out = await open(temp, 'w', 0o600);
     try {
-      await out.writeFile(bytes);
+      // Written part by part: joining them first would hold a second copy of the whole file.
+      for (let at = 0; at < parts.length; at += 64) {
+        const batch = parts.slice(at, at + 64);
+        let left = batch.reduce((sum, part) => sum + part.length, 0);
+        let { bytesWritten } = await out.writev(batch);
+        while (bytesWritten < left) {
+          // a short write: the rest of the batch, as one buffer
+          left -= bytesWritten;
+          const rest = Buffer.concat(batch).subarray(-left);
+          ({ bytesWritten } = await out.write(rest));
+        }
+      }
       await out.sync();
     } finally {
       await out.close();
     }
+    parts = [];
     await rename(temp, file);
     await syncFolder(root);
     // From here the journal's records name the old file and count for nothing; emptying it is
     // tidiness, not safety.
-    digest = fileDigest(bytes);
-    fileBytes = bytes.length;
+    digest = written;
+    fileBytes = size;
     journalBytes = 0;
     places = 0;
     material = false;
@@ -129,14 +198,17 @@ export function encryptedStore<T = unknown>(
     }
   }
 
-  async function append(change: StateChange): Promise<boolean> {
+  async function append(change: StateChange): Promise<void> {
     if (!protector.isEncryptionAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
     const frame = journalRecord(protector, digest!, places, change);
     const out = await openJournal();
+    // The timer of the synchronisation is no data of the member's: lost in a crash, the next
+    // synchronisation is merely due sooner. It goes to disk with the next record that is forced.
+    const timer = timerOnly(change);
     try {
       const { bytesWritten } = await out.write(frame, 0, frame.length, journalBytes);
       if (bytesWritten !== frame.length) throw new Error('short journal write');
-      await out.datasync();
+      if (!timer) await out.datasync();
     } catch (error) {
       // Half a record must not stay in front of the next one.
       try {
@@ -148,8 +220,7 @@ export function encryptedStore<T = unknown>(
     }
     journalBytes += frame.length;
     places += 1;
-    if (!timerOnly(change)) material = true;
-    return true;
+    if (!timer) material = true;
   }
 
   return {

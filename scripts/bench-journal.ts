@@ -139,26 +139,62 @@ function serve(total: number): Promise<void> {
   backend.afterAnswer = () => {
     backend.calls.length = 0;
   };
+  // "more N" on stdin: N products change on the server, for the synchronisation that follows.
+  let changed = 0;
+  process.stdin.setEncoding('utf8').on('data', (text: string) => {
+    for (const line of text.split('\n')) {
+      const match = /^more (\d+)$/.exec(line.trim());
+      if (!match) continue;
+      for (let i = 0; i < Number(match[1]); i++) {
+        const id = products[(changed * 7919 + i * 31) % products.length];
+        backend.change('products', id, {
+          id,
+          business_id: BUSINESS,
+          barcode: `2${String(changed).padStart(12, '0')}`,
+          name: `Yeni adı ${changed}`,
+          purchase_price: 9.75,
+          product_unit: 'Adet',
+          image_path: null,
+          archived_at: null,
+        });
+        changed += 1;
+      }
+      process.stdout.write('changed\n');
+    }
+  });
   return backend.start().then(() => {
     process.stdout.write(`${backend.url}\n`);
   });
 }
 
-function startChild(args: string[], stdio: 'inherit' | 'pipe' = 'pipe'): ChildProcess {
+function startChild(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...args], {
-    stdio: ['ignore', 'pipe', stdio === 'inherit' ? 'inherit' : 'pipe'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
 
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark process ended (${code})`)));
+/** Lines of a child's stdout, one at a time. */
+function lines(child: ChildProcess): () => Promise<string> {
+  const ready: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    for (let at = out.indexOf('\n'); at >= 0; at = out.indexOf('\n')) {
+      const line = out.slice(0, at).trim();
+      out = out.slice(at + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else ready.push(line);
+    }
   });
+  return () =>
+    new Promise((resolve, reject) => {
+      const line = ready.shift();
+      if (line !== undefined) return resolve(line);
+      waiting.push(resolve);
+      child.once('exit', (code) => reject(new Error(`benchmark process ended (${code})`)));
+    });
 }
 
 const median = (values: number[]) => {
@@ -173,6 +209,7 @@ interface Figures {
   downloadS: number;
   restHeapMB: number;
   restRssMB: number;
+  beforeRssMB: number;
   downloadPeakHeapMB: number;
   downloadPeakRssMB: number;
   writeMs: number;
@@ -205,21 +242,29 @@ function sampler() {
   };
 }
 
-async function measure(url: string): Promise<Figures> {
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  const dir = await mkdtemp(path.join(process.env.VELKO_BENCH_DIR ?? os.tmpdir(), 'velko-bench-journal-'));
-  try {
-    const root = path.join(dir, 'local-data-v1');
-    const protector = fileProtector({ dir });
-    const transport = httpTransport({ baseUrl: url });
-    const service = new LocalService({ root, protector, transport });
-    const claims = Buffer.from(JSON.stringify({ sub: USER })).toString('base64url');
-    const headers = { authorization: `Bearer h.${claims}.s`, apikey: 'bench' };
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const claims = Buffer.from(JSON.stringify({ sub: USER })).toString('base64url');
+const headers = { authorization: `Bearer h.${claims}.s`, apikey: 'bench' };
+
+function serviceIn(dir: string, url: string) {
+  const root = path.join(dir, 'local-data-v1');
+  const protector = fileProtector({ dir });
+  return {
+    root,
+    protector,
+    service: new LocalService({ root, protector, transport: httpTransport({ baseUrl: url }) }),
+  };
+}
+
+async function measure(url: string, dir: string): Promise<Figures> {
+  {
+    const { root, protector, service } = serviceIn(dir, url);
     await service.request({ action: 'status', headers });
     const file = path.join(root, `${BUSINESS}_${USER}.bin`);
 
     // The first download: every page, one commit, the whole file written.
     gc();
+    const beforeRss = process.memoryUsage().rss;
     let watch = sampler();
     let started = performance.now();
     const first = await service.request({ route: '/rest/v1/products?select=id&limit=1', headers });
@@ -305,6 +350,7 @@ async function measure(url: string): Promise<Figures> {
       downloadS,
       restHeapMB: rest.heapUsed / MB,
       restRssMB: rest.rss / MB,
+      beforeRssMB: beforeRss / MB,
       downloadPeakHeapMB: downloadPeak.heap / MB,
       downloadPeakRssMB: downloadPeakRss / MB,
       writeMs: median(writes),
@@ -317,29 +363,70 @@ async function measure(url: string): Promise<Figures> {
       openJournalMs,
       openFoldedMs,
     };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function runSize(rows: number): Promise<Figures & { total: number }> {
-  const server = startChild(['serve', String(rows)], 'inherit');
+interface SyncFigures {
+  syncOpenMs: number;
+  syncMs: number;
+  syncSent: number;
+  syncBeforeRssMB: number;
+  syncPeakRssMB: number;
+  syncFileMB: number;
+}
+
+// Server changes that the measured synchronisation brings, besides the effects of the writes it sends.
+const SYNC_CHANGES = 1000;
+
+/** A fresh start over the copy that `measure` left: open it, then one synchronisation, its peak. */
+async function measureSync(url: string, dir: string): Promise<SyncFigures> {
+  const { root, service } = serviceIn(dir, url);
+  let started = performance.now();
+  await service.request({ action: 'status', headers }); // member look-up, then the copy opens
+  const syncOpenMs = performance.now() - started;
+  gc();
+  const before = process.memoryUsage().rss;
+  started = performance.now();
+  const reply = await service.request({ action: 'sync', headers });
+  const syncMs = performance.now() - started;
+  if (reply.status !== 200) throw new Error(`sync failed: ${JSON.stringify(reply.data)}`);
+  return {
+    syncOpenMs,
+    syncMs,
+    syncSent: (reply.data as { sent: number }).sent,
+    syncBeforeRssMB: before / MB,
+    syncPeakRssMB: (process.resourceUsage().maxRSS * 1024) / MB,
+    syncFileMB: (await stat(path.join(root, `${BUSINESS}_${USER}.bin`))).size / MB,
+  };
+}
+
+type Result = Figures & SyncFigures & { total: number };
+
+async function runSize(rows: number): Promise<Result> {
+  const server = startChild(['serve', String(rows)]);
+  const fromServer = lines(server);
+  const dir = await mkdtemp(path.join(process.env.VELKO_BENCH_DIR ?? os.tmpdir(), 'velko-bench-journal-'));
   try {
-    const url = await firstLine(server);
-    const worker = startChild(['measure', String(rows), url], 'inherit');
-    const line = await firstLine(worker);
-    return { ...(JSON.parse(line) as Figures), total: rows };
+    const url = await fromServer();
+    const first = startChild(['measure', url, dir]);
+    const figures = JSON.parse(await lines(first)()) as Figures;
+    server.stdin!.write(`more ${SYNC_CHANGES}\n`);
+    await fromServer();
+    const second = startChild(['sync', url, dir]);
+    const sync = JSON.parse(await lines(second)()) as SyncFigures;
+    return { ...figures, ...sync, total: rows };
   } finally {
     server.kill();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Runs every size and prints the figures side by side. */
 export async function journalBench(sizes: number[]): Promise<void> {
-  const results: Array<Figures & { total: number }> = [];
+  const results: Result[] = [];
   for (const rows of sizes) results.push(await runSize(rows));
   const cell = (text: string) => text.padStart(14);
-  const line = (label: string, value: (f: Figures & { total: number }) => string) =>
+  const line = (label: string, value: (f: Result) => string) =>
     console.log(`${label.padEnd(44)}${results.map((f) => cell(value(f))).join('')}`);
   const n = (value: number, digits = 1) => value.toFixed(digits);
   console.log('\nLocal copy: saves, synchronisation and memory (each size in a process of its own)');
@@ -358,15 +445,35 @@ export async function journalBench(sizes: number[]): Promise<void> {
   line('heap at rest, copy loaded (MB)', (f) => n(f.restHeapMB));
   line('heap peak, first download (MB)', (f) => n(f.downloadPeakHeapMB));
   line('  against the heap at rest   target <= 3', (f) => `${n(f.downloadPeakHeapMB / f.restHeapMB, 2)}×`);
+  line('RSS before the first download (MB)', (f) => n(f.beforeRssMB));
   line('RSS peak, first download (MB)', (f) => n(f.downloadPeakRssMB));
-  line('  against the state file', (f) => `${n(f.downloadPeakRssMB / f.fileMB, 1)}×`);
+  line(
+    '  growth against the state file',
+    (f) => `${n((f.downloadPeakRssMB - f.beforeRssMB) / f.fileMB, 1)}×`,
+  );
+  line(
+    '  growth against the heap at rest',
+    (f) => `${n((f.downloadPeakRssMB - f.beforeRssMB) / f.restHeapMB, 1)}×`,
+  );
   line('heap peak, idle synchronisations (MB)', (f) => n(f.idlePeakHeapMB));
+  line(`next start: opening the copy (ms)`, (f) => n(f.syncOpenMs));
+  line(
+    `sync: ${SYNC_CHANGES} server changes + the writes (ms)`,
+    (f) => `${n(f.syncMs)} (${f.syncSent} sent)`,
+  );
+  line('  RSS before / peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  line('  peak against the state file   target <= 3', (f) => `${n(f.syncPeakRssMB / f.syncFileMB, 1)}×`);
+  line(
+    '  growth against the state file',
+    (f) => `${n((f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+  );
 }
 
-const [mode, size, url] = process.argv.slice(2);
-if (mode === 'serve') await serve(Number(size));
-else if (mode === 'measure') {
-  process.stdout.write(`${JSON.stringify(await measure(url))}\n`);
+const [mode, arg, dirArg] = process.argv.slice(2);
+if (mode === 'serve') await serve(Number(arg));
+else if (mode === 'measure' || mode === 'sync') {
+  const figures = mode === 'measure' ? await measure(arg, dirArg) : await measureSync(arg, dirArg);
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 } else if (process.argv[1] === self) {
   const sizes = process.env.VELKO_BENCH_SIZES?.split(',').map(Number) ?? [5_000, 50_000, 200_000];
