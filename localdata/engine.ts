@@ -342,7 +342,10 @@ export class LocalDataEngine {
     actor: Actor,
     epoch?: string | null,
   ): Promise<void> {
-    if (records.length === 0 && (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch))))
+    if (
+      records.length === 0 &&
+      (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch)))
+    )
       return;
     await this.commit((work) => {
       if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
