@@ -28,6 +28,8 @@ export interface WorkerStart {
 export interface GatewayCluster {
   url: string;
   workers: number;
+  /** Process ids of the running workers. */
+  pids(): number[];
   close(): Promise<void>;
 }
 
@@ -138,7 +140,12 @@ export async function startGatewayCluster(
     // The primary holds one listening socket per requested address and port and hands the
     // connections round to the workers; a requested port 0 becomes one free port for all.
     const urls = await Promise.all(Array.from({ length: options.workers }, () => fork(options.port)));
-    return { url: urls[0], workers: options.workers, close: stopAll };
+    return {
+      url: urls[0],
+      workers: options.workers,
+      pids: () => [...live].filter((w) => !w.isDead()).map((w) => w.process.pid ?? 0),
+      close: stopAll,
+    };
   } catch (error) {
     await stopAll();
     throw error;
