@@ -1,9 +1,11 @@
 // A seeded, bounded, randomized convergence test: two desktops of one business (the owner's and a
 // staff member's local data service) and the web client work against the real backend while the
 // desktops' network loses replies, fails, answers 503 and delivers requests late, the desktops
-// restart, the owner changes the staff member's permissions and resets the business. At the end,
-// with the network healed, every desktop's view equals the server's, every queued operation was
-// applied once (in its desktop's order) or refused for a stated reason, and no order lost its list.
+// restart, the owner changes the staff member's permissions and resets the business, and the logo
+// is replaced and removed from a desktop and the web. At the end, with the network healed, every
+// desktop's view equals the server's, every queued operation was applied once (in its desktop's
+// order) or refused for a stated reason, no order lost its list, and the logo is what the newest
+// transfer left.
 //
 //   npm run test:only -- model-convergence                      the seeds of npm test
 //   VELKO_MODEL_SEEDS=1-200 VELKO_MODEL_STEPS=80 npm run test:only -- model-convergence
@@ -44,6 +46,8 @@ type Step =
   | { do: 'restart'; who: Device }
   | { do: 'permissions'; grant: boolean }
   | { do: 'deliver'; index: number }
+  /** The business logo: a new picture (a byte that tells them apart) or, with null, its removal. */
+  | { do: 'logo'; who: 'web' | 'd1'; picture: number | null }
   | { do: 'reset' };
 
 interface Schedule {
@@ -75,8 +79,8 @@ export function schedule(seed: number, length: number): Schedule {
   const steps: Step[] = [];
   for (let i = 0; i < length; i++) {
     const r = next();
-    if (r < 0.14) steps.push({ do: 'list', who: who(), name: pick(LIST_NAMES) });
-    else if (r < 0.44)
+    if (r < 0.12) steps.push({ do: 'list', who: who(), name: pick(LIST_NAMES) });
+    else if (r < 0.38)
       steps.push({
         do: 'add',
         who: who(),
@@ -84,7 +88,7 @@ export function schedule(seed: number, length: number): Schedule {
         barcode: pick(BARCODES),
         quantity: 1 + Math.floor(next() * 5),
       });
-    else if (r < 0.52)
+    else if (r < 0.45)
       steps.push({
         do: 'product',
         who: who(),
@@ -92,7 +96,7 @@ export function schedule(seed: number, length: number): Schedule {
         name: pick(PRODUCT_NAMES),
         price: pick(PRICES),
       });
-    else if (r < 0.8) {
+    else if (r < 0.72) {
       const faults: Fault[] = [];
       for (let n = 0; n < 8; n++) {
         const f = next();
@@ -109,9 +113,15 @@ export function schedule(seed: number, length: number): Schedule {
         );
       }
       steps.push({ do: 'sync', who: pick(['d1', 'd2'] as const), faults });
-    } else if (r < 0.86) steps.push({ do: 'restart', who: pick(['d1', 'd2'] as const) });
-    else if (r < 0.92) steps.push({ do: 'permissions', grant: next() < 0.55 });
-    else if (r < 0.985) steps.push({ do: 'deliver', index: Math.floor(next() * 4) });
+    } else if (r < 0.78) steps.push({ do: 'restart', who: pick(['d1', 'd2'] as const) });
+    else if (r < 0.84) steps.push({ do: 'permissions', grant: next() < 0.55 });
+    else if (r < 0.9) steps.push({ do: 'deliver', index: Math.floor(next() * 4) });
+    else if (r < 0.985)
+      steps.push({
+        do: 'logo',
+        who: pick(['web', 'd1', 'd1'] as const),
+        picture: next() < 0.3 ? null : Math.floor(next() * 4),
+      });
     else steps.push({ do: 'reset' });
   }
   return { seed, steps };
@@ -126,7 +136,14 @@ class FaultyNetwork implements Transport {
   constructor(
     private readonly http: Transport,
     private readonly held: Array<() => Promise<TransportReply>>,
+    private readonly delivered: (request: TransportRequest) => void,
   ) {}
+
+  private async deliver(request: TransportRequest): Promise<TransportReply> {
+    const reply = await this.http.send(request);
+    this.delivered(request);
+    return reply;
+  }
 
   async send(request: TransportRequest): Promise<TransportReply> {
     const fault = this.faults.shift() ?? 'ok';
@@ -135,10 +152,10 @@ class FaultyNetwork implements Transport {
       return { status: 503, text: '{"message":"Hizmet geçici olarak kullanılamıyor."}' };
     if (fault === 'late') {
       // Sent, but the network delivers it only later; the desktop gives up on it in time.
-      this.held.push(() => this.http.send(request));
+      this.held.push(() => this.deliver(request));
       throw new Error(TIMEOUT_MESSAGE);
     }
-    const reply = await this.http.send(request);
+    const reply = await this.deliver(request);
     if (fault === 'lost-reply') throw new Error('Sunucuya bağlanılamadı (ECONNRESET).');
     return reply;
   }
@@ -171,6 +188,11 @@ class World {
   readonly ackedBeforeReset = new Map<string, Row>();
   /** Quantities the web added since the last reset. */
   webQuantity = 0;
+  /**
+   * The logo as it must end: the newest transfer (by issue time, then id) that reached the server,
+   * whatever order the network delivered them in; a web change counts as made when the server got it.
+   */
+  logo: { at: string; id: string; picture: string | null } = { at: '', id: '', picture: null };
   ownerId = '';
   businessId = '';
   staffId = '';
@@ -194,7 +216,9 @@ class World {
 
   private async desktop(key: string, user: string): Promise<Desktop> {
     const root = await mkdtemp(path.join(this.dir, `${key}-`));
-    const network = new FaultyNetwork(httpTransport({ baseUrl: this.backend.url }), this.held);
+    const network = new FaultyNetwork(httpTransport({ baseUrl: this.backend.url }), this.held, (request) =>
+      this.transferred(request),
+    );
     const desktop: Desktop = {
       key,
       user,
@@ -209,6 +233,47 @@ class World {
     };
     this.desktops.push(desktop);
     return desktop;
+  }
+
+  private logoPath(): string {
+    return `${this.businessId}/logo.png`;
+  }
+
+  /** A desktop's storage transfer that reached the server moves the model's logo when it is newer. */
+  private transferred(request: TransportRequest): void {
+    if (!request.route.startsWith('/storage/v1/object/business-logos')) return;
+    const at = request.headers['x-velko-transfer-at'] ?? '';
+    const id = request.headers['x-velko-transfer-id'] ?? '';
+    const newer = at > this.logo.at || (at === this.logo.at && id > this.logo.id);
+    if (!newer) return;
+    const picture =
+      request.method === 'DELETE' ? null : Buffer.from(request.body as Uint8Array).toString('base64');
+    this.logo = { at, id, picture };
+  }
+
+  private async webLogo(picture: number | null): Promise<void> {
+    const route = picture === null ? 'business-logos' : `business-logos/${this.logoPath()}`;
+    const response = await fetch(`${this.backend.url}/storage/v1/object/${route}`, {
+      method: picture === null ? 'DELETE' : 'POST',
+      headers: {
+        authorization: `Bearer ${await this.backend.token(this.ownerId)}`,
+        apikey: this.backend.settings.publishableKey,
+        'content-type': picture === null ? 'application/json' : 'image/png',
+        'x-upsert': 'true',
+      },
+      body:
+        picture === null
+          ? JSON.stringify({ prefixes: [this.logoPath()] })
+          : Buffer.from(pictureOf(picture), 'base64'),
+    });
+    assert.equal(response.status, 200, `web logo: ${await response.text()}`);
+    const [row] = await this.backend.rows<{ at: string; id: string }>(
+      `select to_char(transfer_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at, transfer_id as id
+       from storage.transfers where bucket_id = 'business-logos' and name = $1`,
+      [this.logoPath()],
+    );
+    // A removal of a logo that is not there changes nothing and records nothing.
+    if (row) this.logo = { at: row.at, id: row.id, picture: picture === null ? null : pictureOf(picture) };
   }
 
   private service(root: string, network: Transport): LocalService {
@@ -315,6 +380,24 @@ class World {
       }
       case 'reset':
         return this.reset();
+      case 'logo': {
+        if (step.who === 'web') return this.webLogo(step.picture);
+        const desktop = this.current('d1');
+        const reply = await this.local(
+          desktop,
+          step.picture === null
+            ? { action: 'removeImages', bucket: 'business-logos', paths: [this.logoPath()] }
+            : {
+                action: 'upload',
+                bucket: 'business-logos',
+                path: this.logoPath(),
+                data: pictureOf(step.picture),
+                type: 'image/png',
+              },
+        );
+        assert.equal(reply.status, 200, `logo: ${JSON.stringify(reply.data)}`);
+        return;
+      }
     }
   }
 
@@ -416,6 +499,23 @@ class World {
       if (op.name === 'add_order_item_to_list' && status === 'applied' && !this.ackedBeforeReset.has(key))
         expected += Number(op.args.p_quantity);
     }
+    const stored = await fetch(
+      `${this.backend.url}/storage/v1/object/authenticated/business-logos/${this.logoPath()}`,
+      {
+        headers: {
+          authorization: `Bearer ${await this.backend.token(this.ownerId)}`,
+          apikey: this.backend.settings.publishableKey,
+        },
+      },
+    );
+    const picture = stored.status === 200 ? Buffer.from(await stored.arrayBuffer()).toString('base64') : null;
+    if (stored.status !== 200 && stored.status !== 404)
+      problems.push(`the logo read answered ${stored.status}`);
+    if (picture !== this.logo.picture)
+      problems.push(
+        `the logo is ${picture ?? 'gone'}, the newest transfer left ${this.logo.picture ?? 'none'}`,
+      );
+
     const [sum] = await this.backend.rows<{ total: number; unlisted: number }>(
       `select coalesce(sum(total_quantity), 0)::int as total, count(*) filter (where order_list_id is null)::int as unlisted
        from orders where business_id = $1`,
@@ -427,6 +527,11 @@ class World {
     if (sum.unlisted) problems.push(`${sum.unlisted} orders lost their list`);
     return problems;
   }
+}
+
+/** A tiny PNG signature with one byte that tells the pictures apart. */
+function pictureOf(n: number): string {
+  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n]).toString('base64');
 }
 
 const COMPARED: Record<string, string[]> = {
@@ -465,25 +570,43 @@ async function failures(steps: Step[], note?: (text: string) => void): Promise<s
   }
 }
 
-/** Drops ever smaller runs of steps while the schedule still fails (bounded: `budget` runs). */
+/**
+ * Drops ever smaller runs of steps while the schedule still fails, then calms the faults of what is
+ * left one by one; bounded by `budget` runs.
+ */
 async function shrink(
   steps: Step[],
-  budget = Number(process.env.VELKO_MODEL_SHRINK_RUNS) || 60,
+  budget = Number(process.env.VELKO_MODEL_SHRINK_RUNS) || 80,
 ): Promise<Step[]> {
   let current = steps;
-  for (let size = Math.ceil(current.length / 2); size >= 1 && budget > 0; size = Math.floor(size / 2)) {
-    for (let start = 0; start < current.length && budget > 0; ) {
-      const candidate = [...current.slice(0, start), ...current.slice(start + size)];
-      budget--;
-      if ((await failures(candidate)).length) current = candidate;
-      else start += size;
+  const fails = async (candidate: Step[]) => {
+    budget--;
+    return (await failures(candidate)).length > 0;
+  };
+  for (let before = Number.POSITIVE_INFINITY; budget > 0 && JSON.stringify(current).length < before; ) {
+    before = JSON.stringify(current).length;
+    for (let size = Math.ceil(current.length / 2); size >= 1 && budget > 0; size = Math.floor(size / 2)) {
+      for (let start = 0; start < current.length && budget > 0; ) {
+        const candidate = [...current.slice(0, start), ...current.slice(start + size)];
+        if (await fails(candidate)) current = candidate;
+        else start += size;
+      }
+    }
+    for (let i = 0; i < current.length; i++) {
+      for (let f = 0; f < 8 && budget > 0; f++) {
+        const step = current[i];
+        if (step.do !== 'sync' || (step.faults[f] ?? 'ok') === 'ok') continue;
+        const calmer: Step = { ...step, faults: step.faults.map((x, n) => (n === f ? 'ok' : x)) };
+        const candidate = current.map((s, n) => (n === i ? calmer : s));
+        if (await fails(candidate)) current = candidate;
+      }
     }
   }
   return current;
 }
 
 function seeds(): number[] {
-  const spec = process.env.VELKO_MODEL_SEEDS ?? '1,2,3,4';
+  const spec = process.env.VELKO_MODEL_SEEDS ?? '1-6';
   return spec.split(',').flatMap((part) => {
     const [from, to] = part.split('-').map(Number);
     return to === undefined ? [from] : Array.from({ length: to - from + 1 }, (_, i) => from + i);
