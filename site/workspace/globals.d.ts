@@ -45,7 +45,10 @@ declare global {
     __velkoRefreshTheme?: () => void;
     velkoStartStaffPresence?: (client: SupabaseClient, userId: string) => unknown;
     velkoStopStaffPresence?: () => unknown;
-    checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
+    checkPlatformMaintenanceGate?: (
+      client: SupabaseClient | null | undefined,
+      businessId: string | null | undefined,
+    ) => Promise<boolean>;
 
     // the numbered pager under a pending-orders list
     velkoPendingPagination?: typeof import('./pages/pending/pagination.ts').velkoPendingPagination;
