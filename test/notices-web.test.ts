@@ -328,6 +328,9 @@ describe('maintenance and suspension close the firm', () => {
         const banner = page.locator('#velko-suspension-banner');
         await banner.waitFor();
         assert.equal(await banner.getAttribute('role'), 'alert');
+        assert.equal((await banner.boundingBox())?.y, 0, 'across the top of the window');
+        await page.mouse.wheel(0, 600);
+        assert.equal((await banner.boundingBox())?.y, 0, 'also when the page scrolls');
         assert.equal(
           await banner.innerText(),
           'İşletme hesabı geçici olarak duraklatıldı\nÖdeme bekleniyor.',
@@ -366,6 +369,7 @@ describe('the maintenance gate', () => {
       const gate = page.locator('#platformMaintenanceGate');
       await gate.waitFor();
       assert.equal(await page.isVisible('#app'), false);
+      assert.ok(((await gate.locator('.gate-actions').boundingBox())?.y ?? 999) < 700, 'its buttons in view');
       assert.equal(new URL(page.url()).pathname, '/dashboard', 'the switch was abandoned');
       assert.equal(await page.locator('#platformMaintenanceGate h1').textContent(), title);
       assert.equal(await page.locator('#platformMaintenanceGate b').count(), 0);

@@ -190,7 +190,8 @@ async function start(): Promise<void> {
     });
     state.firmName = decision.firmName;
     if (decision.suspended) {
-      document.body.append(suspensionBanner(decision.suspended.title, decision.suspended.message));
+      // first in the body, so it stays in view at the top while the page scrolls under it
+      document.body.prepend(suspensionBanner(decision.suspended.title, decision.suspended.message));
       return;
     }
     if (decision.maintenance) {
