@@ -340,6 +340,28 @@ describe('table reads', () => {
 });
 
 describe('report and product history', () => {
+  it('builds the report once per view, for all ranges of one read, and again after a write', async () => {
+    const { engine } = await seededEngine({ products: [{ id: 'p1', barcode: '869', name: 'Su' }] });
+    await engine.mutate('add_order_item_to_list', { p_barcode: '869', p_name: 'Su', p_quantity: 2 });
+    const first = reportRows(engine);
+    assert.equal(reportRows(engine), first);
+    const pages = [0, 1].map(
+      (offset) =>
+        filterAndPage(engine, first, [
+          ['offset', String(offset)],
+          ['limit', '1'],
+        ]).rows,
+    );
+    assert.deepEqual(pages.flat().length, 1);
+    await engine.mutate('add_order_item_to_list', { p_barcode: '870', p_name: 'Çay', p_quantity: 1 });
+    const second = reportRows(engine);
+    assert.notEqual(second, first);
+    assert.deepEqual(
+      second.map((row) => (row.details as Row).name),
+      ['Çay', 'Su'],
+    );
+  });
+
   it('lists an order created and received in two parts once as created and twice as received', async () => {
     const { engine, clock } = await seededEngine({
       products: [{ id: 'p1', barcode: '869', name: 'Su', purchase_price: 2 }],

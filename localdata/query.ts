@@ -843,8 +843,24 @@ function receiptRow(
   };
 }
 
+// The report of one view, kept while that view is current: the detailed report reads it in ranges of
+// 1000, each a request of its own, and building it is a pass over every order, entry and receipt.
+const reportReads = new WeakMap<Tables, Row[]>();
+
 /** The business's order history: order creations, receipts and receipts older than receipt events. */
 export function reportRows(engine: LocalDataEngine): Row[] {
+  const view = engine.state?.rows;
+  const known = view ? reportReads.get(view) : undefined;
+  if (known) return known;
+  const rows = buildReportRows(engine);
+  if (view) {
+    for (const row of rows) Object.freeze(row);
+    reportReads.set(view, Object.freeze(rows) as Row[]);
+  }
+  return rows;
+}
+
+function buildReportRows(engine: LocalDataEngine): Row[] {
   const orders = viewTable(engine, 'orders');
   const products = viewTable(engine, 'products');
   const lists = viewTable(engine, 'order_lists');

@@ -9,8 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
-import { LocalService } from '../localdata/service.ts';
-import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith, config } from './kit/browser.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
@@ -53,14 +51,6 @@ async function desktop(): Promise<Run> {
     port,
     config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
   });
-  // the service of this run talks to the test backend instead of the build's loopback backend
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
-    protector: run.runtime.protector,
-    transport: httpTransport({ baseUrl: backend.url }),
-  });
-  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
-  run.shell.state.localDataService = Promise.resolve(service);
   const visited: string[] = [];
   const browserRequests: string[] = [];
   const context = run.runtime.browserContext;

@@ -59,7 +59,7 @@ interface Opened {
 async function signedIn(
   who: { email: string; password: string } | { username: string; password: string },
   route: string,
-  prepare?: (page: Page) => Promise<void>,
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Opened> {
   const context = await newContext(browser);
   const page = await context.newPage();
@@ -218,4 +218,430 @@ describe('receiving on the web', () => {
     assert.ok(line.includes('7 Adet alındı · 2 fazla · ₺30,00 / adet'), line);
     assert.equal(await text(page, '#pendingOpenCount'), '0');
   });
+});
+
+describe('editing and deleting on the web', () => {
+  let owner: Owner;
+  let opened: Opened;
+  let orderIds: string[];
+
+  before(async () => {
+    owner = await newBusiness('Düzen Market');
+    ({ orderIds } = await seedList(owner.client, 'Düzen', [
+      { barcode: '8690000000110', name: 'Un 2 kg', quantity: 10, price: 8 },
+      { barcode: '8690000000127', name: 'Yağ 1 L', quantity: 3 },
+      { barcode: '8690000000134', name: 'Pirinç 1 kg', quantity: 4 },
+      { barcode: '8690000000141', name: 'Mercimek 1 kg', quantity: 2 },
+    ]));
+    await receive(owner.client, orderIds[1], 3, 5, 3);
+    opened = await signedIn(owner, '/bekleyen-siparisler');
+    await pendingShown(opened.page);
+    await openList(opened.page, 'Düzen');
+  });
+  after(() => opened?.context.close());
+
+  test('a pending quantity: stepper, bad value, save', async () => {
+    const { page } = opened;
+    const button = row(page, 'Un').getByRole('button', { name: 'Düzenle' });
+    await button.click();
+    assert.equal(await text(page, '#orderEditTitle'), 'Siparişi düzenle');
+    assert.ok((await text(page, '#orderEditMeta')).startsWith('#VS-'));
+    assert.equal(await text(page, '#orderEditHint'), '1 ürün için toplam adet');
+    assert.equal(await page.isVisible('#orderEditPrice'), false);
+    assert.equal(await page.isVisible('#orderDeleteBtn'), true);
+    // 8 px under its button, or above it when the window's bottom is too near; inside the window.
+    const at = (await button.boundingBox())!;
+    const pop = (await page.locator('#orderEditPopover').boundingBox())!;
+    const view = page.viewportSize()!;
+    const below = Math.abs(pop.y - (at.y + at.height + 8)) < 1;
+    const above = Math.abs(pop.y + pop.height - (at.y - 8)) < 1;
+    assert.ok(below !== above, JSON.stringify({ at, pop }));
+    if (above)
+      assert.ok(at.y + at.height + 8 + pop.height > view.height - 8, 'above only when it does not fit below');
+    assert.ok(pop.x >= 8 && pop.x + pop.width <= view.width - 8, JSON.stringify({ pop, view }));
+    await page.fill('#orderEditQuantity', '0');
+    await page.click('#orderEditSaveBtn');
+    assert.equal(await text(page, '#message'), 'Miktar 1–10000 arasında tam sayı olmalı.');
+    assert.equal(await page.isVisible('#orderEditPopover'), true);
+    await page.fill('#orderEditQuantity', '11');
+    await page.getByRole('button', { name: 'Miktarı artır' }).click();
+    await page.click('#orderEditSaveBtn');
+    await waitFor(async () => (await row(page, 'Un').innerText()).includes('12 Adet'), {
+      what: 'new quantity',
+    });
+    assert.equal(await page.isVisible('#orderEditPopover'), false);
+    assert.equal(await page.isVisible('#message'), false, 'a success leaves the status line empty');
+  });
+
+  test('a received row with its price', async () => {
+    const { page } = opened;
+    await row(page, 'Yağ').getByRole('button', { name: 'Düzenle' }).click();
+    assert.equal(await text(page, '#orderEditTitle'), 'Alımı düzenle');
+    assert.equal(await page.inputValue('#orderEditQuantity'), '3');
+    assert.equal(await page.inputValue('#orderEditPrice'), '5');
+    assert.equal(await page.isVisible('#orderDeleteBtn'), false);
+    await page.fill('#orderEditPrice', '');
+    await page.click('#orderEditSaveBtn');
+    assert.equal(await text(page, '#message'), 'Birim alış fiyatını geçerli TL tutarı olarak gir.');
+    await page.fill('#orderEditQuantity', '2');
+    await page.fill('#orderEditPrice', '6.25');
+    await page.click('#orderEditSaveBtn');
+    await waitFor(
+      async () => (await row(page, 'Yağ').innerText()).includes('Alınan 2 / 3 Adet · ₺6,25 / adet'),
+      {
+        what: 'edited receipt',
+      },
+    );
+  });
+
+  test('delete asks in the page; a refusal shows the reason', async () => {
+    const { page } = opened;
+    await row(page, 'Pirinç').getByRole('button', { name: 'Düzenle' }).click();
+    await page.click('#orderDeleteBtn');
+    await page.waitForSelector('#pendingDeleteDialog[open]');
+    await page.getByRole('button', { name: 'Vazgeç' }).last().click();
+    assert.equal(await row(page, 'Pirinç').count(), 1, 'kept after "Vazgeç"');
+    await page.click('#orderDeleteBtn');
+    await page.getByRole('button', { name: 'Evet, sil' }).click();
+    await waitFor(async () => (await row(page, 'Pirinç').count()) === 0, { what: 'row deleted' });
+
+    await row(page, 'Mercimek').getByRole('button', { name: 'Düzenle' }).click();
+    await receive(owner.client, orderIds[3], 2, 1, 2);
+    await page.click('#orderDeleteBtn');
+    await page.getByRole('button', { name: 'Evet, sil' }).click();
+    await waitFor(
+      async () => (await page.isVisible('#message')) && (await text(page, '#message')).length > 0,
+      {
+        what: 'refusal',
+      },
+    );
+    assert.equal(
+      await text(page, '#message'),
+      'Bekleyen sipariş silinemedi: Teslim alinmis siparis silinemez.',
+    );
+    assert.deepEqual(opened.errors, []);
+  });
+});
+
+describe('the bell, the pager and target links', () => {
+  let owner: Owner;
+  let opened: Opened;
+  let longIds: string[];
+
+  before(async () => {
+    owner = await newBusiness('Toplu Market');
+    const many = Array.from({ length: 150 }, (_, i) => ({
+      barcode: `8691${String(i).padStart(9, '0')}`,
+      name: `Toplu ürün ${i + 1}`,
+      quantity: 1,
+    }));
+    await seedList(owner.client, 'Toplu', many);
+    ({ orderIds: longIds } = await seedList(
+      owner.client,
+      'Uzun',
+      Array.from({ length: 23 }, (_, i) => ({
+        barcode: `8692${String(i).padStart(9, '0')}`,
+        name: `Uzun ${i + 1}`,
+        quantity: 2,
+      })),
+    ));
+    opened = await signedIn(owner, '/dashboard');
+  });
+  after(() => opened?.context.close());
+
+  test('173 open orders read "99+"; the panel counts them and opens the page', async () => {
+    const { page } = opened;
+    await waitFor(async () => (await text(page, '#bellCount')) === '99+', { what: 'bell badge' });
+    await page.click('#bellBtn');
+    await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
+      what: 'panel text',
+    });
+    await page.getByRole('button', { name: 'Bekleyen siparişleri aç' }).click();
+    await pendingShown(page);
+    assert.equal(await page.isVisible('#notificationPanel'), false);
+  });
+
+  test('numbered pager: page 5 of 15 and the info line', async () => {
+    const { page } = opened;
+    await openList(page, 'Toplu');
+    const pages = async () =>
+      (await page.locator('#pendingPager .pager-buttons > *').allInnerTexts()).join(' ');
+    assert.equal(await pages(), '‹ Önceki 1 2 3 … 15 Sonraki ›');
+    await page.getByRole('button', { name: '3. sayfa' }).click();
+    await page.getByRole('button', { name: '4. sayfa' }).click();
+    await page.getByRole('button', { name: 'Sonraki sayfa' }).click();
+    assert.equal(await pages(), '‹ Önceki 1 … 4 5 6 … 15 Sonraki ›');
+    assert.equal(await text(page, '#pendingPager .pager-info'), '41–50 / 150 ürün · Her sayfada 10 ürün');
+    await page.selectOption('#pendingSize', '100');
+    assert.equal(await text(page, '#pendingPager .pager-info'), '1–100 / 150 ürün · Her sayfada 100 ürün');
+    await page.selectOption('#pendingSize', '10');
+  });
+
+  test('?order_id= opens its list on the page that holds it, with the row marked', async () => {
+    const { page } = opened;
+    // The first of 23 is the oldest: the last in loaded order, on page 3.
+    await page.evaluate((id) => {
+      history.pushState(null, '', `/bekleyen-siparisler?order_id=${id}`);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, longIds[0]);
+    await waitFor(async () => (await text(page, '#pendingHeading')) === 'Uzun', { what: 'target list' });
+    await page.waitForSelector(`tr.is-target[data-order-id="${longIds[0]}"]`);
+    assert.equal(await text(page, '#pendingPager .pager-info'), '21–23 / 23 ürün · Her sayfada 10 ürün');
+    assert.equal(await page.getAttribute('.pager-page.current', 'aria-label'), '3. sayfa');
+    assert.equal(await page.locator('.pager-page').count(), 3);
+  });
+});
+
+describe('who may do what', () => {
+  let owner: Owner;
+  before(async () => {
+    owner = await newBusiness('Yetki Market');
+    const { orderIds } = await seedList(owner.client, 'Yetki', [
+      { barcode: '8690000000301', name: 'Süt 1 L', quantity: 5 },
+      { barcode: '8690000000302', name: 'Peynir 500 g', quantity: 4 },
+    ]);
+    await receive(owner.client, orderIds[1], 2, 40, 4);
+  });
+
+  const cases: {
+    who: string;
+    permissions: Record<string, boolean> | null;
+    pending: boolean;
+    received: boolean;
+    bell: boolean;
+    /** Buttons on the open row, then on the partly received row. */
+    buttons?: [string, string];
+  }[] = [
+    {
+      who: 'owner',
+      permissions: null,
+      pending: true,
+      received: true,
+      bell: true,
+      buttons: ['Düzenle ＋ Al', 'Düzenle ＋ Al'],
+    },
+    {
+      who: 'pending',
+      permissions: { pending: true },
+      pending: true,
+      received: false,
+      bell: true,
+      buttons: ['Düzenle', ''],
+    },
+    { who: 'receive', permissions: { receive: true }, pending: false, received: true, bell: true },
+    { who: 'none', permissions: { orders: true }, pending: false, received: false, bell: false },
+  ];
+  for (const c of cases) {
+    test(c.who, async () => {
+      const who = c.permissions
+        ? await addStaff(backend, owner.token, `yetki${c.who}`, { ...NO_PERMISSIONS, ...c.permissions })
+        : owner;
+      const { context, page, errors } = await signedIn(who, '/bekleyen-siparisler');
+      try {
+        if (c.pending) {
+          await pendingShown(page);
+          await openList(page, 'Yetki');
+          const buttons = async (product: string) =>
+            (await row(page, product).locator('.row-actions button').allInnerTexts()).join(' ');
+          assert.deepEqual([await buttons('Süt'), await buttons('Peynir')], c.buttons);
+        } else {
+          await waitFor(async () => (await text(page, '#message')) === 'Bu bölümü açma yetkin yok.', {
+            what: 'refusal',
+          });
+          assert.equal(await page.isVisible('#pendingPage'), false);
+        }
+        if (c.bell) await waitFor(async () => (await text(page, '#bellCount')) === '2', { what: 'bell' });
+        else assert.equal(await page.isVisible('#bellCount'), false);
+        await page.locator('.sidebar [data-page="received"]').evaluate((a) => (a as HTMLElement).click());
+        if (c.received) {
+          await page.waitForSelector('#receivedPage:not(.hidden)');
+          await waitFor(async () => (await text(page, '#receivedCount')) === '1', { what: 'received rows' });
+        } else {
+          await waitFor(async () => (await text(page, '#message')) === 'Bu bölümü açma yetkin yok.', {
+            what: 'received refused',
+          });
+        }
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+describe('failures and the received page', () => {
+  let owner: Owner;
+
+  before(async () => {
+    owner = await newBusiness('Hata Market');
+    await seedList(owner.client, 'Birinci', [{ barcode: '8690000000401', name: 'Bal 450 g', quantity: 2 }]);
+    // A price on the product only, after the order was placed: only the full read knows it.
+    await owner.client.rpc('save_product_purchase', {
+      p_barcode: '8690000000401',
+      p_name: 'Bal 450 g',
+      p_purchase_price: 90,
+    });
+    const second = await seedList(owner.client, 'İkinci', [
+      { barcode: '8690000000402', name: 'Reçel 380 g', quantity: 3 },
+      { barcode: '8690000000403', name: 'Zeytin 1 kg', quantity: 2, unit: 'Adet' },
+      { barcode: '8690000000404', name: 'Kola 24x330 ml', quantity: 1, unit: 'Koli' },
+    ]);
+    // Received oldest first, so the newest receipt (in "Adet") is the first loaded row.
+    await receive(owner.client, second.orderIds[2], 1, 150, 1);
+    await receive(owner.client, second.orderIds[1], 2, 60, 2);
+    await receive(owner.client, second.orderIds[0], 3, 25.5, 3);
+  });
+
+  test('when the full read is refused, the plain one answers and every list is "Önceki siparişler"', async () => {
+    const { context, page } = await signedIn(owner, '/dashboard', (p) =>
+      p.route(/\/rest\/v1\/orders\?.*order_lists/, (route) =>
+        route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"kolon yok"}' }),
+      ),
+    );
+    try {
+      await page.locator('.sidebar [data-page="pending"]').click();
+      await pendingShown(page);
+      const names = await page.locator('.pending-list-row .list-name strong').allInnerTexts();
+      assert.deepEqual(names, ['Önceki siparişler', 'Önceki siparişler']);
+      // Without the product's price the unreceived order has no amount (the full read gives ₺180,00).
+      assert.ok(
+        (await page.locator('.pending-list-row').allInnerTexts()).some((t) => t.includes('Fiyat yok')),
+      );
+      await page.unrouteAll();
+      await page.click('#pendingRefreshBtn');
+      await waitFor(
+        async () => (await page.locator('.pending-list-row', { hasText: 'Birinci' }).count()) === 1,
+        {
+          what: 'list names after a full read',
+        },
+      );
+      assert.ok(
+        (await page.locator('.pending-list-row', { hasText: 'Birinci' }).innerText()).includes('₺180,00'),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('failed reads each say so in the list area', async () => {
+    const cases: { what: string; url: RegExp; want: string; hang?: boolean }[] = [
+      {
+        what: 'orders',
+        url: /\/rest\/v1\/orders\?/,
+        want: 'Siparişler yüklenemedi. Bağlantıyı yenileyip tekrar deneyin.',
+      },
+      {
+        what: 'receipts answer an error',
+        url: /\/rest\/v1\/order_receipt_events\?/,
+        want: 'Alım bilgileri okunamadı. Güncel miktarları görmek için Yenile düğmesine basın.',
+      },
+      {
+        what: 'receipts never answer',
+        url: /\/rest\/v1\/order_receipt_events\?/,
+        hang: true,
+        want: 'Alım bilgileri yüklenemedi. Güncel miktarları görmek için Yenile düğmesine basın.',
+      },
+    ];
+    const { context, page } = await signedIn(owner, '/dashboard', (p) => p.clock.install());
+    try {
+      for (const c of cases) {
+        await page.route(c.url, (route) =>
+          c.hang
+            ? undefined
+            : route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+        );
+        await page.locator('.sidebar [data-page="pending"]').click();
+        await page.waitForSelector('#pendingPage:not(.hidden)');
+        if (c.hang) {
+          await waitFor(async () => (await text(page, '#pendingBody')) === 'Siparişler yükleniyor…', {
+            what: 'loading',
+          });
+          await page.clock.runFor(15000);
+        }
+        await waitFor(async () => (await text(page, '#pendingBody')) === c.want, { what: c.what });
+        await page.unroute(c.url);
+        await page.locator('.sidebar [data-page="menu"]').click();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('received page: totals, search that keeps focus, price sort, and a failed load with its retry', async () => {
+    const { context, page } = await signedIn(owner, '/alinan-siparisler', (p) =>
+      p.route(/\/rest\/v1\/orders\?.*status=eq/, (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+      ),
+    );
+    try {
+      await page.waitForSelector('#receivedPage:not(.hidden)');
+      await waitFor(
+        async () => (await text(page, '#receivedList')).startsWith('Alınan siparişler yüklenemedi.'),
+        {
+          what: 'failure',
+        },
+      );
+      assert.equal(await page.isVisible('#receivedTotals'), false);
+      await page.unroute(/\/rest\/v1\/orders\?.*status=eq/);
+      await page.locator('#receivedList').getByRole('button', { name: 'Yenile' }).click();
+      await waitFor(async () => (await text(page, '#receivedCount')) === '3', { what: 'rows after retry' });
+      assert.equal(await text(page, '#receivedQuantity'), '5 Adet · 1 Koli');
+      assert.equal(await text(page, '#receivedAmount'), '₺346,50');
+      assert.equal(await text(page, '#receivedPagerInfo'), '1–3 / 3 kayıt · Her sayfada 10 kayıt');
+
+      await page.click('#receivedSearch');
+      await page.keyboard.type('zeyt');
+      const focus = await page.evaluate(() => [
+        document.activeElement?.id,
+        (document.activeElement as HTMLInputElement).selectionStart,
+      ]);
+      assert.deepEqual(focus, ['receivedSearch', 4]);
+      assert.equal(await page.locator('#receivedList tbody tr').count(), 1);
+      assert.equal(await text(page, '#receivedCount'), '3', 'the totals stay over all rows');
+      await page.fill('#receivedSearch', 'yok böyle');
+      await page.dispatchEvent('#receivedSearch', 'input');
+      assert.equal(await text(page, '#receivedList'), 'Aramanızla eşleşen kayıt yok.');
+      await page.fill('#receivedSearch', '');
+      await page.dispatchEvent('#receivedSearch', 'input');
+
+      await page.selectOption('#receivedSort', { label: 'Birim alış: artan' });
+      const names = () => page.locator('#receivedList tbody tr strong').allInnerTexts();
+      assert.deepEqual(await names(), ['Reçel 380 g', 'Zeytin 1 kg', 'Kola 24x330 ml']);
+      await page.getByRole('button', { name: /^BİRİM ALIŞ/ }).click();
+      assert.equal(await page.inputValue('#receivedSort'), 'price:desc');
+      assert.deepEqual(await names(), ['Kola 24x330 ml', 'Zeytin 1 kg', 'Reçel 380 g']);
+      assert.equal(await text(page, 'th:nth-child(4) button'), 'BİRİM ALIŞ ↓');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test('2 001 received rows are read in three pages of the delivery history', async () => {
+  const owner = await newBusiness('Hacim Market');
+  const { orderIds } = await seedList(owner.client, 'Hacim', [
+    { barcode: '8690000000501', name: 'Su 0,5 L', quantity: 10000 },
+  ]);
+  // Each receipt below the whole order is a received row of its own.
+  for (let i = 0; i < 2001; i += 1) await receive(owner.client, orderIds[0], 1, 2, 10000);
+  const reads: string[] = [];
+  const { context, page, errors } = await signedIn(owner, '/dashboard', async (p) => {
+    p.on('request', (r) => {
+      if (r.method() === 'GET' && /\/rest\/v1\/orders\?.*status=eq/.test(r.url())) reads.push(r.url());
+    });
+  });
+  try {
+    await page.locator('.sidebar [data-page="received"]').click();
+    await waitFor(async () => (await text(page, '#receivedCount')) === '2.001', { what: 'all rows' });
+    assert.deepEqual(
+      reads.map((u) => new URL(u).searchParams.get('offset') ?? '0'),
+      ['0', '1000', '2000'],
+    );
+    assert.equal(await text(page, '#receivedQuantity'), '2.001 Adet');
+    assert.equal(await text(page, '#receivedPagerInfo'), '1–10 / 2.001 kayıt · Her sayfada 10 kayıt');
+    assert.equal(await text(page, '#receivedPageLabel'), '1 / 201');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
 });

@@ -436,3 +436,54 @@ describe('purchase report', () => {
     await page.context().close();
   });
 });
+
+describe('product history on the product card', () => {
+  const unId = async () =>
+    (
+      await backend.sql<{ id: string }>(
+        `select id::text from products where business_id = $1 and name = 'Un'`,
+        [owner.businessId],
+      )
+    )[0].id;
+
+  test('the owner sees the last receipt, searches, pages and opens an order from its row', async () => {
+    const id = await unId();
+    const page = await open(`/urun-ekle-guncelle?product=${id}`);
+    await page.waitForFunction(() =>
+      document.getElementById('productHistorySummary')?.textContent?.startsWith('Son alım: '),
+    );
+    assert.match(
+      (await page.textContent('#productHistorySummary')) ?? '',
+      /^Son alım: \d\d\.\d\d\.\d{4} \d\d:\d\d · ₺12,50 \/ Adet$/,
+    );
+    assert.equal(await page.isVisible('#productHistoryBody'), false);
+    assert.equal(await page.textContent('#productHistoryToggle'), 'Göster ▾');
+    await page.click('#productHistoryToggle');
+    assert.equal(await page.getAttribute('#productHistoryToggle', 'aria-expanded'), 'true');
+    assert.equal(await page.textContent('#productHistoryToggle'), 'Gizle ▴');
+    // 7 creations and 7 receipts (a product made by an order item has no entry of its own)
+    assert.equal(await page.textContent('#productHistoryInfo'), '1–10 / 14 kayıt · Son 100 işlem');
+    assert.equal(await page.textContent('#productHistoryPager'), '1 / 2');
+    assert.equal(await page.isDisabled('#productHistoryPrev'), true);
+    await page.fill('#productHistorySearch', 'mert');
+    assert.equal(await page.textContent('#productHistoryInfo'), '1–7 / 7 kayıt · Son 100 işlem');
+    const link = page.locator('#productHistoryRows a').first();
+    assert.equal(await link.getAttribute('title'), 'İlgili siparişi aç');
+    assert.equal(await link.getAttribute('aria-label'), 'Manav listesindeki işlemi aç');
+    const href = (await link.getAttribute('href')) ?? '';
+    assert.match(href, /^\/bekleyen-siparisler\?order_id=[0-9a-f-]{36}$/);
+    await link.click();
+    await page.waitForURL(`${website.url}${href}`);
+    assert.equal(await page.textContent('#pageTitle'), 'Bekleyen siparişler');
+    await page.context().close();
+  });
+
+  test('staff without pending orders see "—" instead of order links', async () => {
+    const session = await staffMember('urunci', { ...NONE, products: true, product_manage: true });
+    const page = await open(`/urun-ekle-guncelle?product=${await unId()}`, session);
+    await page.waitForFunction(() => document.querySelectorAll('#productHistoryRows tr').length === 10);
+    assert.equal(await page.locator('#productHistoryRows a').count(), 0);
+    assert.deepEqual([...new Set(await texts(page, '#productHistoryRows td:last-child'))], ['—']);
+    await page.context().close();
+  });
+});

@@ -39,19 +39,23 @@ export default function runtimeHooks({ binding }: RuntimeHooksInput): void {
       return null;
     }
   };
-  // Pages get no handle on the windows they open, as before; only web addresses are worth a window.
+  // Pages get no handle on the windows they open; only web addresses are worth a window, and a
+  // popup window (no tabs, no address bar) is what a child window of the application looks like.
   const browserOpen = window.open.bind(window);
-  window.open = function open(url?: string | URL): null {
+  const openWindow = (url: unknown) => {
     const href = absolute(url);
-    if (href && WEB_ADDRESS.test(href)) browserOpen(href, '_blank', 'noopener');
+    if (href && WEB_ADDRESS.test(href)) browserOpen(href, '_blank', 'noopener,popup');
+  };
+  window.open = function open(url?: string | URL): null {
+    openWindow(url);
     return null;
   };
 
   // a page closing its own window asks the same way as every other close request
   if (window.top === window) window.close = () => send('close', '');
 
-  // Links that would open a new window for a mail or custom address are dropped here; the others
-  // take the browser's popup path like window.open.
+  // Links that would open a new window take the same way as window.open (the click is the gesture);
+  // forms with a target reach the browser's popup path as they are.
   const linkClick = (event: MouseEvent) => {
     if (event.defaultPrevented) return;
     const target = event.target as Element | null;
@@ -64,7 +68,9 @@ export default function runtimeHooks({ binding }: RuntimeHooksInput): void {
       event.shiftKey ||
       event.metaKey ||
       event.button === 1;
-    if (newWindow && !WEB_ADDRESS.test(link.href)) event.preventDefault();
+    if (!newWindow) return;
+    event.preventDefault();
+    openWindow(link.href);
   };
   window.addEventListener('click', linkClick);
   window.addEventListener('auxclick', (event) => {

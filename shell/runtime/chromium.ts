@@ -17,10 +17,10 @@
 // - Window-open requests (window.open, links with a target, modified clicks, forms with a target)
 //   take the browser's own popup path, with Chromium's popup blocker on: a popup opens only after a
 //   user gesture, one per gesture. Each popup gets an empty document instead of its first load and is
-//   closed; the frame that opened it (from the browser's target record, never from the page) and its
-//   URL are then handed to the window-open handler. A form's POST body is not carried over. Child
-//   windows open through the browser's own new-page call, which in a headed browser may become a tab
-//   of an ordinary browser window.
+//   handed, with the frame that opened it (from the browser's target record, never from the page),
+//   to the window-open handler; an allowed popup becomes the child window and loads its URL, any
+//   other is closed. A form's POST body is not carried over. Pages' window.open and links open popup
+//   windows (no tabs); a form with a target may open a tab of an ordinary browser window when headed.
 // - Chromium's user agent carries no runtime token of its own, so the user-agent rewrite changes
 //   nothing unless a rewrite is given that does; a popup's very first request keeps the default.
 import { spawn } from 'node:child_process';
@@ -217,16 +217,19 @@ export class ChromiumWebView {
   openHandler: (url: string, sender: BridgeSender) => WindowOpenDecision = () => ({ action: 'deny' });
   /** URLs the shell itself is loading: its own loads are not the page's navigations. */
   readonly shellLoads = new Set<string>();
+  /** A popup taken over as a child window shows only its placeholder until the shell's first load. */
+  placeholder = false;
 
   constructor(readonly page: Page) {
     page.on('load', () => {
+      this.placeholder = false;
       for (const listener of this.loadListeners) listener();
     });
   }
 
   url(): string {
     const url = this.page.url();
-    return url === 'about:blank' || url === APP_START_URL ? '' : url;
+    return this.placeholder || url === 'about:blank' || url === APP_START_URL ? '' : url;
   }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
@@ -625,9 +628,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return context;
   }
 
-  private async adopt(page: Page, options: WindowOptions): Promise<ChromiumWindow> {
+  private async adopt(page: Page, options: WindowOptions, placeholder = false): Promise<ChromiumWindow> {
     const cdp = await page.context().newCDPSession(page);
     const win = new ChromiumWindow(page, cdp, options);
+    win.webView.placeholder = placeholder;
     this.byPage.set(page, win);
     // playwright leaves dialogs to a listener; one that does nothing keeps them open for the user
     page.on('dialog', () => undefined);
@@ -681,17 +685,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.adopt(page, options);
   }
 
-  private async openChild(opener: ChromiumWindow, url: string, decision: WindowOpenDecision): Promise<void> {
-    if (decision.action === 'deny' || this.quitting) return;
-    const child = await this.createWindow(decision.options);
-    for (const listener of opener.childListeners) listener(child);
-    await child.webView.loadURL(url).catch(() => undefined);
-  }
-
   /**
    * A popup got past Chromium's popup blocker: the browser's record of it names the page and the
    * frame that opened it, whatever the page claims. The opener's handler decides on its URL for that
-   * frame; then the popup is closed, and an allowed URL gets a child window of the shell's own.
+   * frame; an allowed popup becomes the child window and loads the URL, any other is closed.
    */
   private async popupOpened(page: Page): Promise<void> {
     const session = await page
@@ -720,8 +717,19 @@ export class ChromiumRuntime implements DesktopRuntime {
       opener && url && frameUrl !== null
         ? opener.webView.openHandler(url, { window: opener, url: frameUrl })
         : { action: 'deny' };
-    await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    if (opener && url) await this.openChild(opener, url, decision);
+    if (decision.action === 'deny' || !opener || !url || this.quitting) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    // the placeholder must have come and loaded, or it could land after the real load
+    for (let waited = 0; waited < 3000 && shown() === null; waited += 25) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await page.waitForLoadState('load', { timeout: 3000 }).catch(() => undefined);
+    const child = await this.adopt(page, decision.options, true);
+    for (const listener of opener.childListeners) listener(child);
+    await child.webView.loadURL(url).catch(() => undefined);
+    child.webView.placeholder = false;
   }
 
   windows(): ChromiumWindow[] {

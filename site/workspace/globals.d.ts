@@ -50,6 +50,9 @@ declare global {
       businessId: string | null | undefined,
     ) => Promise<boolean>;
 
+    // the order cart script (pages/orders/cart.entry.ts) has started
+    __velkoOrderCartReady?: boolean;
+
     // the numbered pager under a pending-orders list
     velkoPendingPagination?: typeof import('./pages/pending/pagination.ts').velkoPendingPagination;
 

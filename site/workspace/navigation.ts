@@ -1,6 +1,7 @@
 // Workspace navigation: which panel the address names, the session and permission checks before every
 // switch, history, header titles, the sidebar and bottom bar, and the page global `velkoDesktopWorkspace`.
 
+import { mayRead, ORDER_READ_KEYS, PRODUCT_READ_KEYS } from '../../common/read-rules.ts';
 import {
   HOME_PAGE,
   isPageKey,
@@ -10,7 +11,7 @@ import {
   pageFromLocation,
   routeOf,
 } from '../../common/workspace-pages.ts';
-import { el, need, setHidden, upperTr } from './dom.ts';
+import { el, setHidden, upperTr } from './dom.ts';
 import { maintenanceGateBlocks } from './maintenance-gate.ts';
 import { callPages, loadPage, pageShown, setPageOpener } from './page-runtime.ts';
 import { BEHAVIOURS } from './pages/index.ts';
@@ -313,11 +314,14 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
   const queries: {
     label: string;
     into: keyof typeof counts;
+    /** Who may make the read; a member who may not counts 0 instead of failing the run. */
+    readKeys: readonly string[];
     run: () => PromiseLike<{ count: number | null; error: unknown }>;
   }[] = [
     {
       label: 'Ürün bilgileri kontrol ediliyor…',
       into: 'products',
+      readKeys: PRODUCT_READ_KEYS,
       run: () =>
         client
           .from('products')
@@ -328,6 +332,7 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
     {
       label: 'Sipariş kayıtları kontrol ediliyor…',
       into: 'orders',
+      readKeys: ORDER_READ_KEYS,
       run: () =>
         client
           .from('orders')
@@ -338,6 +343,7 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
     {
       label: 'Teslim kayıtları kontrol ediliyor…',
       into: 'received',
+      readKeys: ORDER_READ_KEYS,
       run: () =>
         client
           .from('orders')
@@ -351,6 +357,10 @@ export async function integrate(progress?: (p: IntegrateProgress) => void): Prom
     report(done + 1, query.label);
     checkAccount();
     const failed = `${query.label.replace(' kontrol ediliyor…', '')} alınamadı. Bağlantınızı kontrol edip tekrar deneyin.`;
+    if (!mayRead(state.currentRole, state.currentPermissions, query.readKeys)) {
+      done += 1;
+      continue;
+    }
     let answer: { count: number | null; error: unknown };
     try {
       answer = await query.run();
@@ -431,12 +441,5 @@ export function wireNavigation(signIn: SignInSide): void {
       event.preventDefault();
       void navigateWorkspace('pending', true, url.search);
     }
-  });
-  need('bellBtn').addEventListener('click', () => {
-    const panel = el('notificationPanel');
-    if (!panel) return;
-    const open = panel.classList.contains('hidden');
-    setHidden(panel, !open);
-    el('bellBtn')?.setAttribute('aria-expanded', open ? 'true' : 'false');
   });
 }

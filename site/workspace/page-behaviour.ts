@@ -68,8 +68,6 @@ export interface PageCalls {
   loadProductHistory(productId: string): unknown;
   /** A receipt was recorded or a received row edited: the delivery history is out of date. */
   reloadReceivedOrders(ctx: WorkspaceContext): unknown;
-  /** The product card's history panel for a product id ('' for an empty card). */
-  loadProductHistory(productId: string): unknown;
 }
 
 /** A product as the catalog list hands it to the product card. */

@@ -76,7 +76,7 @@ function panel(): HTMLElement | null {
       { id: 'productHistoryBody', class: 'hidden' },
       h(
         'div',
-        { class: 'filter-row history-tools' },
+        { class: 'history-tools' },
         h('label', { class: 'field' }, 'Ara', search),
         h('button', {
           id: 'productHistoryRefresh',

@@ -67,8 +67,11 @@ export async function loadBusinessReports(ctx: PageContext): Promise<void> {
     } catch {
       need('purchaseByPerson').replaceChildren(note(SCREEN.failed, true));
       need('purchaseDetail').replaceChildren();
+      // Also beside the filters, where it is seen without scrolling.
+      need('purchaseMessage').textContent = SCREEN.failed;
       return;
     }
+    need('purchaseMessage').textContent = '';
     let events: ActivityEvent[] = [];
     try {
       const answer = await client

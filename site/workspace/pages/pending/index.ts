@@ -200,6 +200,14 @@ function sentence(text: string): HTMLElement {
   return h('p', { class: 'pending-sentence', text });
 }
 
+/** A load failure in the list area, brought into view: below the metrics it can sit under the fold. */
+function showFailure(body: HTMLElement, text: string): void {
+  const line = h('p', { class: ['pending-sentence', 'error'], text, attrs: { role: 'alert' } });
+  body.replaceChildren(line);
+  hidePager();
+  line.scrollIntoView({ block: 'nearest' });
+}
+
 function rights(ctx: WorkspaceContext | null): Rights {
   return { pending: !!ctx?.can('pending'), receive: !!ctx?.can('receive') };
 }
@@ -224,8 +232,7 @@ export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<b
   } catch (error) {
     if (!current() || error instanceof Stale) return false;
     console.error('Bekleyen siparişler yüklenemedi:', error);
-    body.replaceChildren(sentence(TEXTS.loadFailed));
-    hidePager();
+    showFailure(body, TEXTS.loadFailed);
     return false;
   }
   if (!current()) return false;
@@ -258,8 +265,7 @@ export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<b
       if (!current()) return false;
       const answered = (error as { answered?: boolean }).answered;
       if (!answered) console.error('Alım detayları yüklenemedi:', error);
-      body.replaceChildren(sentence(answered ? TEXTS.eventsUnreadable : TEXTS.eventsFailed));
-      hidePager();
+      showFailure(body, answered ? TEXTS.eventsUnreadable : TEXTS.eventsFailed);
       return false;
     }
     if (!current()) return false;

@@ -552,9 +552,13 @@ export const products: PageBehaviour = {
   },
   provides: {
     reloadCatalog: () => (current ? loadProducts(searchTerm()) : undefined),
-    forgetCatalogState: () => {
-      for (const list of lists.values()) list.page = undefined;
-      for (const target of new Set(['catalog', ...lists.keys()])) invalidateLoad(loadKey(target));
-    },
+    forgetCatalogState,
+    // The company report cache reset (business change, account reset) forgets the catalog's pages too.
+    clearReportCaches: forgetCatalogState,
   },
 };
+
+function forgetCatalogState(): void {
+  for (const list of lists.values()) list.page = undefined;
+  for (const target of new Set(['catalog', ...lists.keys()])) invalidateLoad(loadKey(target));
+}

@@ -76,19 +76,19 @@ export async function loadReceivedOrders(ctx: WorkspaceContext): Promise<void> {
     view.loaded = false;
     need('receivedTotals').classList.add('hidden');
     find('receivedPager')?.classList.add('hidden');
-    area.replaceChildren(
-      h(
-        'p',
-        { class: 'received-sentence error' },
-        TEXTS.failed,
-        h('button', {
-          type: 'button',
-          class: ['btn', 'secondary', 'small'],
-          text: TEXTS.retry,
-          on: { click: () => void loadReceivedOrders(ctx) },
-        }),
-      ),
+    const line = h(
+      'p',
+      { class: 'received-sentence error', attrs: { role: 'alert' } },
+      TEXTS.failed,
+      h('button', {
+        type: 'button',
+        class: ['btn', 'secondary', 'small'],
+        text: TEXTS.retry,
+        on: { click: () => void loadReceivedOrders(ctx) },
+      }),
     );
+    area.replaceChildren(line);
+    line.scrollIntoView({ block: 'nearest' });
   } finally {
     if (current()) refresh.disabled = false;
   }
