@@ -293,6 +293,58 @@ describe('maintenance and suspension close the firm', () => {
     });
   });
 
+  test('the desktop’s bars stay uncovered and its close dialog usable in front of the screen', async () => {
+    const owner = await web.owner();
+    await plan('Masaüstü bakımı', -1, 60, [owner.businessId]);
+    await withContext(async (context) => {
+      // stand-ins of what the shell adds: its sync bar and close dialog before the screen comes up...
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const bar = document.createElement('div');
+          bar.id = 'velko-desktop-syncbar';
+          bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:48px';
+          const dialog = document.createElement('dialog');
+          dialog.id = 'velkoCloseDialog';
+          const confirm = document.createElement('button');
+          confirm.id = 'confirmDesktopClose';
+          confirm.textContent = 'Evet, kapat';
+          confirm.addEventListener('click', () => dialog.close());
+          dialog.append(confirm);
+          document.body.append(bar, dialog);
+        });
+      });
+      const { page } = await web.open(owner, '/dashboard', { context });
+      const screen = page.locator('#velko-maintenance-overlay');
+      await screen.waitFor();
+      assert.equal((await screen.boundingBox())?.y, 48);
+      // ...and its title bar after it
+      await page.evaluate(() => {
+        const bar = document.createElement('div');
+        bar.id = 'velkoWindowChrome';
+        bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:62px';
+        document.body.append(bar);
+      });
+      await waitFor(async () => (await screen.boundingBox())?.y === 62);
+      assert.deepEqual(
+        await page.evaluate(() =>
+          ['velko-desktop-syncbar', 'velkoCloseDialog', 'main'].map(
+            (id) => (document.getElementById(id) as HTMLElement).inert,
+          ),
+        ),
+        [false, false, true],
+      );
+      await page.evaluate(() =>
+        (document.getElementById('velkoCloseDialog') as HTMLDialogElement).showModal(),
+      );
+      await page.click('#confirmDesktopClose');
+      assert.equal(
+        await page.evaluate(() => (document.getElementById('velkoCloseDialog') as HTMLDialogElement).open),
+        false,
+      );
+    });
+    await clearNotices();
+  });
+
   test('the screen reloads the page half a second after the end', async () => {
     const owner = await web.owner();
     await plan('Kısa bakım', -1, 5, [owner.businessId]);
