@@ -136,6 +136,45 @@ describe('LocalService binding', () => {
   });
 });
 
+describe('a member the server refuses after binding', () => {
+  it('a closed account stops being answered locally, for reads and writes alike', async () => {
+    const h = await start();
+    h.backend.addStaff({ id: STAFF, business_id: BUSINESS, role: 'staff', permissions: { products: true } });
+    const read = { route: '/rest/v1/products?select=*' };
+    assert.equal((await h.call(read, STAFF)).status, 200);
+    // the owner closes the account: the ban ends the member's sign-in, so the server refuses the token
+    h.backend.staff.delete(STAFF);
+    assert.deepEqual(await h.call({ action: 'sync' }, STAFF), failure('Aktif firma hesabı gerekli.', 401));
+    for (const envelope of [
+      read,
+      rpc('create_order_list', { p_name: 'Sonra' }),
+      { action: 'status' as const },
+    ])
+      assert.deepEqual(await h.call(envelope, STAFF), failure('Aktif firma hesabı gerekli.'));
+    // the owner, bound on the same service, is not touched
+    assert.equal((await h.call(read)).status, 200);
+  });
+
+  it('a refusal with its own message (403) is shown as the server words it, and the binding is dropped too', async () => {
+    const h = await start();
+    h.backend.addStaff({ id: STAFF, business_id: BUSINESS, role: 'staff', permissions: { products: true } });
+    const read = { route: '/rest/v1/products?select=*' };
+    assert.equal((await h.call(read, STAFF)).status, 200);
+    h.backend.faults.pull.push({
+      kind: 'status',
+      status: 403,
+      body: '{"message":"Personel hesabınızın erişimi kapalı."}',
+    });
+    assert.deepEqual(
+      await h.call({ action: 'sync' }, STAFF),
+      failure('Personel hesabınızın erişimi kapalı.', 403),
+    );
+    const looksUp = h.backend.callsOf('staff').length;
+    assert.equal((await h.call(read, STAFF)).status, 200, 'a member still let in is bound again');
+    assert.equal(h.backend.callsOf('staff').length, looksUp + 1);
+  });
+});
+
 describe('LocalService routing', () => {
   async function seeded(): Promise<Harness> {
     const h = await start();

@@ -138,6 +138,10 @@ export class LocalService implements SyncHost {
       }
     }
     if (reply.status < 200 || reply.status > 299) {
+      // The server refused the member (a closed account, a banned or ended sign-in): the local copy
+      // stops answering for this token until a new look-up lets it in again.
+      const refused = (reply.status === 401 || reply.status === 403) && this.forget(headers);
+      if (refused && reply.status === 401) throw new LocalDataError(MESSAGES.noMember, reply.status);
       const record = isRecord(data) ? data : {};
       const message =
         (typeof record.message === 'string' && record.message) ||
@@ -146,6 +150,12 @@ export class LocalService implements SyncHost {
       throw new LocalDataError(message, reply.status);
     }
     return data;
+  }
+
+  /** Drops the binding of the request's token; true when there was one. */
+  private forget(headers: Record<string, string>): boolean {
+    const token = (header(headers, 'authorization') ?? '').replace(/^bearer /i, '');
+    return this.bindings.delete(createHash('sha256').update(token).digest('hex'));
   }
 
   /** The binding of the request's token: one member look-up per new token. */

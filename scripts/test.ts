@@ -47,6 +47,8 @@ const child = spawn(
     'tsx',
     '--test',
     `--test-concurrency=${concurrency}`,
+    // A test that hangs fails after this long instead of holding the whole run.
+    `--test-timeout=${Number(process.env.VELKO_TEST_TIMEOUT_MS) || 240_000}`,
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',

@@ -76,9 +76,20 @@ export async function handleBridgeCall(
   if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
   switch (operation) {
     case 'localRequest': {
-      if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
+      // Envelope and reply cross as JSON text: the binding's own serialiser walks every value of a
+      // large reply (a page of 1000 rows) and takes about three times as long as JSON does.
+      let envelope: unknown = argument;
+      if (typeof argument === 'string') {
+        try {
+          envelope = JSON.parse(argument);
+        } catch {
+          throw new Error(INVALID_REQUEST);
+        }
+      }
+      if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
       const service = await localDataService(shell);
-      return service.request(argument);
+      const reply = await service.request(envelope);
+      return typeof argument === 'string' ? JSON.stringify(reply) : reply;
     }
     case 'cancelAutoLogin':
       return cancelAutoLogin(shell, win);

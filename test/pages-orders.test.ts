@@ -3,10 +3,15 @@
 // the shared catalog, the summary's merge rules and totals, new products with in-store codes, sending
 // with failures and lost answers, and who may use the page.
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { ean13CheckDigit } from '../site/workspace/scanner/barcode.ts';
+import { writeBarcodeVideo } from './kit/barcode-video.ts';
 import { seedList } from './kit/orders.ts';
+import { tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
@@ -533,5 +538,106 @@ describe('what the form refuses', () => {
       { what: 'product read failure' },
     );
     await context.close();
+  });
+});
+
+describe('the barcode field', () => {
+  let outside: Server;
+  const outsideCalls: string[] = [];
+  let owner: Member;
+  let page: Page;
+
+  before(async () => {
+    outside = createServer((req, res) => {
+      const code = /product\/(\d+)\.json/.exec(req.url ?? '')?.[1] ?? '';
+      outsideCalls.push(code);
+      const found = code === '8693000000032';
+      res.writeHead(found ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify(
+          found ? { status: 1, product: { product_name: 'Dış Kaynak Makarna' } } : { status: 0 },
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    web.backend.settings.openFoodFactsUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    owner = await web.owner();
+    await saveProduct(owner, '8693000000018', 'İşletme Unu', 30);
+    await shareProduct('8693000000025', 'Ortak Bulgur');
+    ({ page } = await orderPage(owner));
+  });
+  after(() => outside?.close());
+
+  test('Enter looks the name up: the business, the shared catalog, then outside; short codes stop', async () => {
+    const cases: { barcode: string; name: string; message: string; outside: string[] }[] = [
+      { barcode: '8693000000018', name: 'İşletme Unu', message: '', outside: [] },
+      { barcode: '8693000000025', name: 'Ortak Bulgur', message: '', outside: [] },
+      { barcode: '8693000000032', name: 'Dış Kaynak Makarna', message: '', outside: ['8693000000032'] },
+      { barcode: '12345', name: '', message: 'Barkod 6–14 rakam olmalı.', outside: [] },
+    ];
+    for (const c of cases) {
+      outsideCalls.length = 0;
+      await page.fill('#orderName', '');
+      await page.fill('#orderBarcode', c.barcode);
+      await page.press('#orderBarcode', 'Enter');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'orderQuantity', c.barcode);
+      await waitFor(
+        async () =>
+          (await page.inputValue('#orderName')) === c.name &&
+          (c.message === '' || (await page.textContent('#message')) === c.message),
+        { what: c.barcode },
+      );
+      assert.deepEqual(outsideCalls, c.outside, c.barcode);
+    }
+    // a name found outside is added with its barcode, as a new product of the business
+    await page.fill('#orderBarcode', '8693000000032');
+    await page.press('#orderBarcode', 'Enter');
+    await waitFor(async () => (await page.inputValue('#orderName')) === 'Dış Kaynak Makarna');
+    await page.fill('#orderQuantity', '4');
+    await page.click('#addToCartBtn');
+    assert.deepEqual(await cartRows(page), [['Dış Kaynak Makarna', 'Adet · Birim fiyat yok', '4', '—']]);
+    const listId = await createList(owner, 'Dış');
+    await page.reload();
+    await page.waitForSelector('#ordersPage:not(.hidden)');
+    assert.deepEqual(await cartRows(page), [], 'a reload empties the summary');
+    assert.ok(listId);
+  });
+
+  test('"▣ Barkod okut" reads a barcode from the camera into the field and looks it up', async () => {
+    const video = path.join(await tempDir('velko-order-cam-'), 'ean13.y4m');
+    await writeBarcodeVideo(video, { format: 'EAN-13', text: '8693000000020' });
+    const camera = await startWebWorkspace({
+      browserArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      const member = await camera.owner();
+      await camera.backend.sql('insert into shared_product_catalog (barcode, name) values ($1, $2)', [
+        '8693000000020',
+        'Ortak Bulgur',
+      ]);
+      const opened = await camera.open(member, '/siparis-olustur');
+      const scanPage = opened.page;
+      await scanPage.waitForSelector('#ordersPage:not(.hidden)');
+      await scanPage.click('#orderScanBtn');
+      await waitFor(async () => (await scanPage.inputValue('#orderBarcode')) === '8693000000020', {
+        what: 'barcode read from the camera',
+        limitMs: 30_000,
+      });
+      await waitFor(async () => (await scanPage.inputValue('#orderName')) === 'Ortak Bulgur', {
+        what: 'name',
+      });
+      assert.equal(await scanPage.isDisabled('#orderScanBtn'), false, 'the button is free again');
+      assert.equal(await scanPage.isVisible('#scannerDialog'), false);
+      await waitFor(async () => (await scanPage.locator('#orderResults .result-row.shared').count()) === 1, {
+        what: 'the shared product offered',
+      });
+      assert.deepEqual(opened.errors, []);
+    } finally {
+      await camera.close();
+    }
   });
 });

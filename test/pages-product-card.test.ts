@@ -122,6 +122,31 @@ describe('lookups on the card', () => {
     assert.equal(await page.isVisible('#productPhotoPlaceholder'), false);
   });
 
+  test('a slow answer for a barcode typed over is dropped', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/rest/v1/products?**barcode=eq.8696000000001**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill('#productBarcode', '8696000000001');
+    await page.press('#productBarcode', 'Enter');
+    await waitFor(async () => (await state(page)) === 'ⓘ Barkod aranıyor…');
+    await page.fill('#productBarcode', '8696000000002');
+    await page.press('#productBarcode', 'Enter');
+    await waitFor(async () => (await page.inputValue('#productName')) === 'Ortak Peynir');
+    // the held answer for the first barcode arrives now and must not fill the card
+    const answered = page.waitForResponse((r) => r.url().includes('barcode=eq.8696000000001'));
+    release();
+    await answered;
+    await page.evaluate(() => Promise.resolve());
+    await page.unroute('**/rest/v1/products?**barcode=eq.8696000000001**');
+    assert.equal(await page.inputValue('#productName'), 'Ortak Peynir');
+    assert.equal(await page.textContent('#productCardTitle'), 'Yeni ürün kartı');
+  });
+
   test('short barcodes start no lookup; Enter says why; an empty field asks for one', async () => {
     const requests: string[] = [];
     const note = (r: import('playwright-core').Request) => requests.push(r.url());

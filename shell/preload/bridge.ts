@@ -33,7 +33,10 @@ export default function bridgeSetup(input: BridgeSetupInput): void {
     return (send as Send)(operation, ...args);
   };
   const api = Object.freeze({
-    localRequest: (envelope: unknown) => call('localRequest', envelope),
+    localRequest: (envelope: unknown) =>
+      call('localRequest', JSON.stringify(envelope)).then((reply) =>
+        typeof reply === 'string' ? JSON.parse(reply) : reply,
+      ),
     cancelAutoLogin: () => call('cancelAutoLogin'),
     windowAction: (action: unknown) => call('windowAction', action),
     windowAuth: (active: unknown) => call('windowAuth', active),

@@ -45,6 +45,9 @@ declare global {
     __velkoRefreshTheme?: () => void;
     velkoStartStaffPresence?: (client: SupabaseClient, userId: string) => unknown;
     velkoStopStaffPresence?: () => unknown;
+    velkoRenderPersonnel?: (
+      list: readonly import('./pages/admin/view.ts').StaffRecord[],
+    ) => HTMLTableRowElement[];
     checkPlatformMaintenanceGate?: (
       client: SupabaseClient | null | undefined,
       businessId: string | null | undefined,

@@ -20,6 +20,9 @@ import { AUTH_KEY, booted, buildSiteWith, launchBrowser } from './browser.ts';
 
 export interface Member {
   userId: string;
+  /** How the member signs in (owners; staff sign in with their user name). */
+  email?: string;
+  password?: string;
   businessId: string;
   /** The session as the client library keeps it. */
   session: { access_token: string; refresh_token: string } & Record<string, unknown>;
@@ -36,6 +39,8 @@ export interface Opened {
 export interface WebWorkspace {
   backend: TestBackend;
   origin: string;
+  /** The page set the web site serves (built against this backend). */
+  siteDir: string;
   browser: Browser;
   owner(): Promise<Member>;
   /** A staff member of the owner's business, made through `staff-admin` as the owner does it. */
@@ -75,12 +80,15 @@ export async function startWebWorkspace(
   return {
     backend,
     origin: website.url,
+    siteDir,
     browser,
     async owner() {
       const owner = await backend.signUpOwner();
       const session = owner.session as unknown as Member['session'];
       return {
         userId: owner.userId,
+        email: owner.email,
+        password: owner.password,
         businessId: owner.businessId,
         session,
         client: testClient(backend, session.access_token),

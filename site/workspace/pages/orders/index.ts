@@ -102,6 +102,8 @@ async function createList(button: HTMLButtonElement): Promise<void> {
   let answer: { data: unknown; error: { message?: string } | null };
   try {
     answer = await client.rpc('create_order_list', { p_name: name, p_note: noteField?.value.trim() ?? '' });
+  } catch (error) {
+    answer = { data: null, error: { message: (error as Error)?.message } };
   } finally {
     button.disabled = false;
   }

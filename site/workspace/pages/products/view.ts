@@ -186,7 +186,7 @@ export function priceCommit(text: string, stored: number | string | null): Price
 }
 
 /** Distinct non-empty barcodes of the rows, in chunks small enough for one request each. */
-export function barcodeChunks(rows: readonly Pick<ProductRow, 'barcode'>[], size = 300): string[][] {
+export function barcodeChunks(rows: readonly Pick<ProductRow, 'barcode'>[], size = 1000): string[][] {
   const codes = [...new Set(rows.map((r) => r.barcode ?? '').filter((b) => b !== ''))];
   const chunks: string[][] = [];
   for (let i = 0; i < codes.length; i += size) chunks.push(codes.slice(i, i + size));

@@ -1,0 +1,150 @@
+// "/urunler" (opened from the workspace's menu) to its first drawn page with 5 000 and 50 000 saved products: the web app (pages straight
+// to the backend) and the desktop (pages through the shell to the local copy), printed beside the local
+// engine's own read of the same rows and the cost of drawing one page.
+import type { Page } from 'playwright-core';
+import { AUTH_KEY } from '../../test/kit/browser.ts';
+import { type Member, startWebWorkspace, type WebWorkspace } from '../../test/kit/web-workspace.ts';
+import type { PageBench } from '../bench-pages.ts';
+import { median, ms, RUNS, signedInDesktop, timeUntil } from './env.ts';
+
+const SIZES = (process.env.VELKO_BENCH_PRODUCTS ?? '5000,50000').split(',').map(Number);
+const FIRST_ROW = `document.querySelector('#catalogList .catalog-row[data-id]') !== null`;
+
+/** N saved products of the member, written in bulk (the procedures would take minutes for 50 000). */
+async function seed(web: WebWorkspace, member: Member, count: number): Promise<void> {
+  await web.backend.sql(
+    `with made as (
+       insert into products (business_id, barcode, name, purchase_price, product_unit)
+       select $1, (8690000000000 + n)::text, 'Ürün ' || lpad(n::text, 6, '0'),
+              case when n % 3 = 0 then null else (n % 500) + 0.5 end, 'Adet'
+       from generate_series(1, $3::int) as n
+       returning id)
+     insert into product_saves (staff_id, product_id) select $2, id from made`,
+    [member.businessId, member.userId, count],
+  );
+}
+
+/** From the click on "Ürünler" in a booted workspace to the first drawn row of the catalog. */
+async function openCatalog(page: Page): Promise<number> {
+  await page.click('.sidebar [data-page="menu"]');
+  await page.waitForFunction(`document.getElementById('productsPage')?.classList.contains('hidden')`);
+  // a fresh list, so the first row seen is this load's
+  await page.evaluate(() => document.getElementById('catalogList')?.replaceChildren());
+  return timeUntil(page, () => page.click('.sidebar [data-page="products"]'), FIRST_ROW);
+}
+
+/** "Yenile": the list's own load (reads, shared photos, drawing), without the workspace's switch checks. */
+async function reloadCatalog(page: Page): Promise<number> {
+  return timeUntil(page, () => page.click('#catalogRefresh'), FIRST_ROW);
+}
+
+/** One render of the drawn page from the loaded rows (a page-size change redraws without loading). */
+async function drawOnePage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const select = document.getElementById('catalogPageSize') as HTMLSelectElement;
+    const began = performance.now();
+    select.value = '10';
+    select.dispatchEvent(new Event('change'));
+    return performance.now() - began;
+  });
+}
+
+/** The local engine answering the page's own paged read, without the page and the bridge. */
+async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, page: Page, member: Member) {
+  const session = JSON.parse(
+    (await page.evaluate((key) => localStorage.getItem(key) ?? sessionStorage.getItem(key), AUTH_KEY)) ??
+      '{}',
+  ) as { access_token?: string };
+  const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
+  const select = encodeURIComponent(
+    'id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)',
+  );
+  const began = performance.now();
+  let rows = 0;
+  for (let offset = 0; ; offset += 1000) {
+    const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&order=name.asc&business_id=eq.${member.businessId}&offset=${offset}&limit=1000`;
+    const reply = await desktop.service.request({ route, method: 'GET', headers });
+    const page = Array.isArray(reply.data) ? reply.data.length : 0;
+    rows += page;
+    if (page < 1000) break;
+  }
+  return { ms: performance.now() - began, rows };
+}
+
+export const bench: PageBench = {
+  title: 'Ürün kataloğu: /urunler ilk sayfa',
+  async run() {
+    const results: {
+      size: number;
+      web: number;
+      webReload: number;
+      desktop: number;
+      desktopReload: number;
+      engine: number;
+      draw: number;
+    }[] = [];
+    for (const size of SIZES) {
+      const web = await startWebWorkspace();
+      try {
+        const owner = await web.owner();
+        await seed(web, owner, size);
+        const times: number[] = [];
+        const webReloads: number[] = [];
+        for (let i = 0; i < RUNS; i += 1) {
+          const { page, context } = await web.open(owner, '/dashboard');
+          times.push(await openCatalog(page));
+          webReloads.push(await reloadCatalog(page));
+          await context.close();
+        }
+        const desktop = await signedInDesktop(web, owner.email ?? '', owner.password ?? '');
+        try {
+          const page = desktop.run.page();
+          // the first read of the copy pulls the business's rows; the figures below are of a synced copy
+          await openCatalog(page);
+          const desktopTimes: number[] = [];
+          const desktopReloads: number[] = [];
+          const engineTimes: number[] = [];
+          const drawTimes: number[] = [];
+          for (let i = 0; i < RUNS; i += 1) {
+            desktopTimes.push(await openCatalog(page));
+            desktopReloads.push(await reloadCatalog(page));
+            drawTimes.push(await drawOnePage(page));
+            const read = await engineRead(desktop, page, owner);
+            if (read.rows !== size) throw new Error(`the engine read ${read.rows} rows of ${size}`);
+            engineTimes.push(read.ms);
+          }
+          results.push({
+            size,
+            web: median(times),
+            webReload: median(webReloads),
+            desktop: median(desktopTimes),
+            desktopReload: median(desktopReloads),
+            engine: median(engineTimes),
+            draw: median(drawTimes),
+          });
+        } finally {
+          await desktop.close();
+        }
+      } finally {
+        await web.close();
+      }
+      const r = results[results.length - 1];
+      console.log(
+        [
+          `${size.toLocaleString('tr-TR')} ürün`,
+          `  /urunler açılışı (menüden, bölüm geçişinin oturum ve yetki denetimi dahil): web ${ms(r.web)} · masaüstü ${ms(r.desktop)}`,
+          `  listenin kendi yüklemesi (Yenile): web ${ms(r.webReload)} · masaüstü ${ms(r.desktopReload)}`,
+          `  yerel motorun aynı satırları okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)}`,
+          `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}×`,
+        ].join('\n'),
+      );
+    }
+    if (results.length >= 2) {
+      const [a, b] = [results[0], results[results.length - 1]];
+      const rows = b.size / a.size;
+      console.log(
+        `${rows.toFixed(0)}× ürün → süre: web ${(b.web / a.web).toFixed(1)}× · masaüstü ${(b.desktop / a.desktop).toFixed(1)}× · masaüstü Yenile ${(b.desktopReload / a.desktopReload).toFixed(1)}× · yerel okuma ${(b.engine / a.engine).toFixed(1)}× (doğrusal: ${rows.toFixed(0)}×)`,
+      );
+    }
+  },
+};

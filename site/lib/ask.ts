@@ -1,0 +1,62 @@
+// An in-page yes/no question with Turkish buttons: the browser's own confirm() box carries an English
+// title and buttons on the desktop, so pages ask through this instead.
+import { h } from './dom.ts';
+
+export interface AskOptions {
+  /** The confirming button's text ("Evet" unless given). */
+  yes?: string;
+  /** The refusing button's text ("Vazgeç" unless given). */
+  no?: string;
+  /** The confirming button looks dangerous (closing an account, erasing data). */
+  danger?: boolean;
+}
+
+/** Shows `question` in a modal dialog; true when confirmed, false on refusal, Escape or the backdrop. */
+export function ask(question: string, options: AskOptions = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const no = h('button', {
+      type: 'submit',
+      value: 'no',
+      class: 'btn secondary',
+      text: options.no ?? 'Vazgeç',
+    });
+    const yes = h('button', {
+      type: 'submit',
+      value: 'yes',
+      class: ['btn', options.danger ? 'danger' : 'primary'],
+      text: options.yes ?? 'Evet',
+    });
+    const dialog = h(
+      'dialog',
+      { class: 'dialog ask-dialog', attrs: { 'aria-label': question, 'data-ask': true } },
+      h(
+        'form',
+        { method: 'dialog' },
+        h('p', { class: 'ask-text', text: question }),
+        h('div', { class: 'dialog-actions' }, no, yes),
+      ),
+    );
+    dialog.addEventListener('click', (event) => {
+      if (isBackdropClick(dialog, event)) dialog.close('no');
+    });
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve(dialog.returnValue === 'yes');
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+    no.focus();
+  });
+}
+
+/** A click on a modal dialog's backdrop (outside its box), not on its padding. */
+export function isBackdropClick(dialog: HTMLDialogElement, event: MouseEvent): boolean {
+  if (event.target !== dialog) return false;
+  const box = dialog.getBoundingClientRect();
+  return (
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom
+  );
+}
