@@ -310,6 +310,32 @@ describe('presence on the staff page', () => {
     }
   });
 
+  test('a hanging heartbeat holds the sign-out for 1.5 s, no longer', async () => {
+    const made = await backend.signUpOwner();
+    const held: (() => void)[] = [];
+    const tab = await signedIn(made, '/dashboard', async (page) => {
+      await page.clock.install();
+      // heartbeats reach the backend but their answers never come back
+      await page.route('**/rest/v1/rpc/update_staff_presence', (route) => {
+        held.push(() => void route.abort().catch(() => undefined));
+      });
+    });
+    try {
+      const { page } = tab;
+      await waitFor(() => held.length > 0, { what: 'a heartbeat sent' });
+      await page.click('#logoutBtn');
+      await page.click('#logoutConfirmBtn');
+      await page.clock.runFor(1_400);
+      assert.equal(await page.isVisible('#app'), true, 'still waiting for the presence session to end');
+      await page.clock.runFor(200);
+      await page.waitForSelector('#login:not(.hidden)');
+      assert.equal(await page.isVisible('#app'), false);
+    } finally {
+      for (const release of held) release();
+      await tab.context.close();
+    }
+  });
+
   test('a staff member is sent to the home page, and staff-admin refuses them', async () => {
     const made = await backend.signUpOwner({ businessName: 'Yetki Market' });
     const member = await addStaff(backend, made.session.access_token, 'yetkisiz', { orders: true });

@@ -459,7 +459,7 @@ describe('sending that fails', () => {
         await route.abort('connectionreset');
       });
       const first = await send(page);
-      assert.match(first, /^error: Sipariş kaydedilemedi: /, c.why);
+      assert.equal(first, 'error: Sipariş kaydedilemedi: Supabase isteği başarısız oldu.', c.why);
       assert.equal(
         (await cartRows(page)).length,
         1,
@@ -601,6 +601,21 @@ describe('the barcode field', () => {
     await page.waitForSelector('#ordersPage:not(.hidden)');
     assert.deepEqual(await cartRows(page), [], 'a reload empties the summary');
     assert.ok(listId);
+  });
+
+  test('a chosen name suggestion fills both fields and is offered for the summary', async () => {
+    await page.fill('#orderBarcode', '');
+    await page.fill('#orderName', 'ortak bul');
+    const suggestion = page.locator('#orderNameSuggestions .name-suggestion', { hasText: 'Ortak Bulgur' });
+    await suggestion.click();
+    assert.equal(await page.inputValue('#orderBarcode'), '8693000000025');
+    assert.equal(await page.inputValue('#orderName'), 'Ortak Bulgur');
+    const offered = page.locator('#orderResults .result-row.shared', { hasText: 'Ortak Bulgur' });
+    await offered.getByRole('button', { name: 'Ortak Bulgur Ekle' }).click();
+    assert.deepEqual(
+      (await cartRows(page)).map((r) => r[0]),
+      ['Ortak Bulgur'],
+    );
   });
 
   test('"▣ Barkod okut" reads a barcode from the camera into the field and looks it up', async () => {

@@ -291,6 +291,13 @@ function wire(): void {
   box.addEventListener('click', (event) => {
     if (isBackdropClick(box, event)) closeDialog();
   });
+  // A form's refusal stood in the status line too; it goes with the dialog.
+  box.addEventListener('close', () => {
+    const shown = [need('staffCreateError'), need('staffEditError')].find(
+      (l) => !l.classList.contains('hidden'),
+    );
+    if (shown && document.getElementById('message')?.textContent === shown.textContent) say('', 'success');
+  });
   need('staffCreateForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void saveCreate();

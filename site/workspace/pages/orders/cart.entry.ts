@@ -34,6 +34,17 @@ interface Failure {
   details?: string;
 }
 
+/** A ranged read whose request got no HTTP answer fails with our own text, not the library's English one. */
+function answeredOr<T>(
+  read: (from: number, to: number) => PromiseLike<PageAnswer<T> & { status?: number }>,
+  text: string,
+): (from: number, to: number) => Promise<PageAnswer<T>> {
+  return async (from, to) => {
+    const answer = await read(from, to);
+    return answer.error && answer.status === 0 ? { data: null, error: { message: text } } : answer;
+  };
+}
+
 function page() {
   return {
     client: window.__velkoSupabase ?? null,
@@ -195,8 +206,10 @@ function startCart(): void {
     const stillCurrent = () => loads.isCurrent('orderProducts', ticket);
     hideResults();
     const reads = await Promise.allSettled([
-      readAllPages(productsQuery(client, businessId, null), { stillCurrent }),
-      readAllPages(productsQuery(client, businessId, userId), { stillCurrent }),
+      readAllPages(answeredOr(productsQuery(client, businessId, null), T.connectionFailed), { stillCurrent }),
+      readAllPages(answeredOr(productsQuery(client, businessId, userId), T.connectionFailed), {
+        stillCurrent,
+      }),
     ]);
     if (!stillCurrent() || reads.some((r) => r.status === 'rejected' && isStaleLoad(r.reason))) return;
     const rows = reads.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
@@ -467,13 +480,16 @@ function startCart(): void {
       products: { barcode: string | null } | null;
     };
     const rows = await readAllPages<OpenRow>(
-      (from, to) =>
-        client
-          .from('orders')
-          .select('total_quantity,order_unit,status,products(barcode)')
-          .eq('order_list_id', listId)
-          .order('id')
-          .range(from, to) as unknown as PromiseLike<PageAnswer<OpenRow>>,
+      answeredOr(
+        (from, to) =>
+          client
+            .from('orders')
+            .select('total_quantity,order_unit,status,products(barcode)')
+            .eq('order_list_id', listId)
+            .order('id')
+            .range(from, to) as unknown as PromiseLike<PageAnswer<OpenRow>>,
+        T.connectionFailed,
+      ),
     );
     const open: OpenQuantities = new Map();
     for (const row of rows) {
@@ -504,11 +520,12 @@ function startCart(): void {
       return { ok: false, message: (error as Error)?.message || T.requestFailed, answered: false };
     }
     if (!answer.error) return { ok: true };
+    // the client library gives status 0 when no HTTP answer came at all; its text is not for the user
+    if (answer.status === 0) return { ok: false, message: T.requestFailed, answered: false };
     return {
       ok: false,
       message: answer.error.message || answer.error.details || T.requestFailed,
-      // the client library gives status 0 when no HTTP answer came at all
-      answered: answer.status !== 0,
+      answered: true,
     };
   }
 
