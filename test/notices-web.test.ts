@@ -365,6 +365,28 @@ describe('maintenance and suspension close the firm', () => {
     await clearNotices();
   });
 
+  test('coming back to the page after an upcoming plan has started reloads it', async () => {
+    const owner = await web.owner();
+    await plan('Öğle bakımı', 10, 60, [owner.businessId]);
+    await withContext(async (context) => {
+      const { page } = await web.open(owner, '/dashboard', { context });
+      await noticesRead(page);
+      await page.evaluate(() => {
+        (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+      });
+      // the clock moves past the start without running the timers; only the return to the page acts
+      await page.clock.setSystemTime(Date.now() + 11 * 60000);
+      const reloaded = page.waitForEvent('load');
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await reloaded;
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+        undefined,
+      );
+    }, true);
+    await clearNotices();
+  });
+
   test('a paused firm sees only the banner, and its data reads are refused', async () => {
     const owner = await ownerWithProduct();
     await admin({

@@ -158,7 +158,17 @@ export function maintenanceOverlay(
         ),
         h(
           'button',
-          { type: 'button', class: 'btn secondary', on: { click: actions.signOut } },
+          {
+            type: 'button',
+            class: 'btn secondary',
+            on: {
+              click: (event) => {
+                // one sign-out at a time; the page leaves when it is done
+                (event.currentTarget as HTMLButtonElement).disabled = true;
+                actions.signOut();
+              },
+            },
+          },
           SCREEN_TEXTS.signOut,
         ),
       ),
