@@ -153,14 +153,16 @@ describe('staff administration on the web', () => {
     await page.fill('#newStaffName', 'Ayşe Kaya');
     await page.fill('#newStaffUsername', 'ayse');
     await page.fill('#newStaffPassword', '12345');
-    const before = adminCalls.length;
+    // the list reloads on its own (the start-up preload, the 30 s refresh); only changes count here
+    const changes = () => adminCalls.filter((c) => c.action !== 'list').length;
+    const before = changes();
     await page.click('#staffCreateBtn');
     assert.equal(
       await text(page, '#staffCreateError'),
       'Ad soyad, kullanıcı adı ve en az 6 karakterli parola gir.',
     );
     assert.equal(await page.inputValue('#newStaffPassword'), '12345', 'the password is kept');
-    assert.equal(adminCalls.length, before, 'no call for a refused form');
+    assert.equal(changes(), before, 'no call for a refused form');
 
     // the server refuses a user name it cannot use; its own message is shown
     await page.fill('#newStaffUsername', 'ayşe kaya');
@@ -307,6 +309,38 @@ describe('presence on the staff page', () => {
       assert.equal(await text(page, '#staffOffline'), '1');
     } finally {
       await ownerTab.context.close();
+    }
+  });
+
+  test('a hidden page sends one offline heartbeat and no timed ones until it is visible again', async () => {
+    const made = await backend.signUpOwner();
+    const beats: boolean[] = [];
+    const tab = await signedIn(made, '/dashboard', async (page) => {
+      await page.clock.install();
+      page.on('request', (r) => {
+        if (r.url().endsWith('/rpc/update_staff_presence'))
+          beats.push(JSON.parse(r.postData() ?? '{}').p_online);
+      });
+    });
+    try {
+      const { page } = tab;
+      await waitFor(() => beats.length > 0, { what: 'first heartbeat' });
+      await page.clock.runFor(30_000);
+      await waitFor(() => beats.length === 2, { what: 'timed heartbeat' });
+      const shown = (state: 'hidden' | 'visible') =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await shown('hidden');
+      await page.clock.runFor(90_000);
+      await waitFor(() => beats.length === 3, { what: 'offline heartbeat' });
+      assert.deepEqual(beats, [true, true, false]);
+      await shown('visible');
+      await waitFor(() => beats.length === 4, { what: 'online again' });
+      assert.equal(beats[3], true);
+    } finally {
+      await tab.context.close();
     }
   });
 

@@ -514,6 +514,35 @@ describe('who may order', () => {
   }
 });
 
+describe('another member on the same page', () => {
+  test('after a sign-out and a sign-in the summary and the products are the new member’s', async () => {
+    const first = await web.owner();
+    const second = await web.owner();
+    await saveProduct(first, '8692000000014', 'Birinci Ürün', 5);
+    await saveProduct(second, '8692000000021', 'İkinci Ürün', 7);
+    const { page, context } = await orderPage(first);
+    await addFound(page, 'birinci', 'Birinci Ürün', 2);
+    assert.equal((await cartRows(page)).length, 1);
+    await page.click('#logoutBtn');
+    await page.click('#logoutConfirmBtn');
+    await page.waitForSelector('#ownerLogin:not(.hidden)');
+    await page.fill('#ownerEmail', second.email ?? '');
+    await page.fill('#ownerPassword', second.password ?? '');
+    await page.click('#ownerLoginBtn');
+    await page.waitForSelector('#app:not(.hidden)');
+    await page.click('.sidebar [data-page="orders"]');
+    await page.waitForSelector('#ordersPage:not(.hidden)');
+    await productsLoaded(page);
+    assert.deepEqual(await cartRows(page), [], 'the first member’s items are gone');
+    await page.fill('#orderName', 'ürün');
+    await waitFor(async () => (await page.textContent('#orderResults'))?.includes('İkinci Ürün'), {
+      what: 'own products',
+    });
+    assert.equal((await page.textContent('#orderResults'))?.includes('Birinci Ürün'), false);
+    await context.close();
+  });
+});
+
 describe('what the form refuses', () => {
   test('missing name, bad quantity, empty summary, a failed product read', async () => {
     const owner = await web.owner();

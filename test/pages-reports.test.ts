@@ -487,3 +487,54 @@ describe('product history on the product card', () => {
     await page.context().close();
   });
 });
+
+describe('who reads the reports', () => {
+  const cases: Array<[string, Record<string, boolean>, string, string | null]> = [
+    ['staff with the report permission', { ...NONE, summary: true }, '/ozet', null],
+    ['staff without it', { ...NONE, orders: true }, '/ozet', 'Bu bölümü açma yetkin yok.'],
+    [
+      'staff on the owner’s purchase report',
+      ALL,
+      '/detayli-raporlar',
+      'Bu alanı yalnızca işletme yöneticisi açabilir.',
+    ],
+    [
+      'staff on the owner’s activity log',
+      ALL,
+      '/personel-islem-kayitlari',
+      'Bu alanı yalnızca işletme yöneticisi açabilir.',
+    ],
+  ];
+  for (const [who, permissions, route, refusal] of cases) {
+    test(`${who} (${route})`, async () => {
+      const session = await staffMember(`r${Math.random().toString(36).slice(2, 8)}`, permissions);
+      const page = await open('/dashboard', session);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+        if (['get_company_order_report', 'business_activity_logs', 'orders'].includes(name)) asked.push(name);
+      });
+      await page.evaluate(
+        (key) => window.velkoDesktopWorkspace!.open(key),
+        route === '/ozet'
+          ? 'summary'
+          : route === '/detayli-raporlar'
+            ? 'businessReports'
+            : 'businessActivity',
+      );
+      if (refusal) {
+        await page.waitForFunction(
+          (text) => document.getElementById('message')?.textContent === text,
+          refusal,
+        );
+        assert.equal(await page.textContent('#pageTitle'), 'Yönetim menüsü');
+        assert.equal(asked.includes('get_company_order_report'), false, 'no report read');
+      } else {
+        await page.waitForFunction(() => document.getElementById('summaryPageInfo')?.textContent !== '');
+        assert.equal(await page.textContent('#summaryOrders'), '8');
+        assert.equal(await page.textContent('#summaryPersons'), '2');
+      }
+      await page.context().close();
+    });
+  }
+});

@@ -87,6 +87,21 @@ function startCart(): void {
   const submitFeedback = need('submitFeedback');
 
   const cart = new Cart();
+  /** Whose summary it is: a member signed in after a sign-out on the same page starts with an empty one. */
+  let cartOwner = '';
+  const member = () => {
+    const { userId, businessId } = page();
+    return `${userId ?? ''}:${businessId ?? ''}`;
+  };
+  function forgetOtherMembersCart(): void {
+    if (cartOwner === member()) return;
+    cartOwner = member();
+    cart.items.splice(0);
+    noteField.value = '';
+    quiet(addFeedback);
+    quiet(submitFeedback);
+    drawCart();
+  }
   const loads = createLoadCounter();
   /** The business's products (sorted by name; resolved entries first) and the current search list. */
   let business: Candidate[] = [];
@@ -534,6 +549,7 @@ function startCart(): void {
     const { client } = page();
     const picker = find<HTMLSelectElement>('orderListSelect');
     const listId = picker?.value ?? '';
+    forgetOtherMembersCart();
     if (!client) return feedback(submitFeedback, T.noClient, 'error');
     if (!listId) {
       feedback(submitFeedback, T.noList, 'error');
@@ -592,13 +608,21 @@ function startCart(): void {
   );
   submitButton.addEventListener('click', () => void send());
 
+  // The page is shown when its panel is and the workspace is: a sign-out and a sign-in on the same
+  // page hide and show the workspace around a panel that stays open.
+  const app = find('app');
   let shown = false;
   const watch = () => {
-    const now = !panel.classList.contains('hidden');
-    if (now && !shown) void loadProducts();
+    const now = !panel.classList.contains('hidden') && !app?.classList.contains('hidden');
+    if (now && !shown) {
+      forgetOtherMembersCart();
+      void loadProducts();
+    }
     shown = now;
   };
-  new MutationObserver(watch).observe(panel, { attributes: true, attributeFilter: ['class'] });
+  const observer = new MutationObserver(watch);
+  observer.observe(panel, { attributes: true, attributeFilter: ['class'] });
+  if (app) observer.observe(app, { attributes: true, attributeFilter: ['class'] });
   watch();
   drawCart();
 }

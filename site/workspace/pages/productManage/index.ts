@@ -1,7 +1,7 @@
 // The product card: find a product by its barcode (the business's products, the shared catalog, then the
 // outside lookup), give it a new in-store barcode, edit name, price, unit and photo, save it into the
 // business and the member's list, and delete (archive) it.
-import { need } from '../../../lib/dom.ts';
+import { h, need } from '../../../lib/dom.ts';
 import type { PageBehaviour, WorkspaceContext } from '../../page-behaviour.ts';
 import { inStoreBarcode, isLookupBarcode } from '../../scanner/barcode.ts';
 import { invokeThrough, lookupOutside } from '../../scanner/outside-lookup.ts';
@@ -58,7 +58,13 @@ function showStatus(message: StatusMessage | null): void {
   const state = need('productLookupState');
   caption.classList.toggle('hidden', lines.state === null);
   state.classList.toggle('hidden', lines.state === null);
-  state.textContent = lines.state ?? '';
+  // The mark gets its own element: "ⓘ" is drawn by the style sheet where a font lacks the sign.
+  const text = lines.state ?? '';
+  const mark = text.startsWith('ⓘ ') ? 'ⓘ' : text.startsWith('✓ ') ? '✓' : '';
+  state.replaceChildren(
+    ...(mark ? [h('span', { class: ['status-mark', mark === 'ⓘ' && 'info-mark'], text: mark }), ' '] : []),
+    mark ? text.slice(mark.length + 1) : text,
+  );
   need('productLookupStatus').dataset.kind = message?.kind ?? '';
 }
 
