@@ -98,11 +98,12 @@ const serverPrice = async (barcode: string) => {
   return row?.price === null || row?.price === undefined ? null : Number(row.price);
 };
 /** Stock requests the browser itself sent to the backend (the session and permission checks stay online). */
+// catalog traffic only: the staff list the workspace preloads and the platform notices are online by design
 const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
-      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(
+      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\/lookup-product/.test(
         r,
       ),
   );
