@@ -1,6 +1,7 @@
 // Staff administration and the account reset seen from the desktop: the shell in headless Chromium, the
 // real local data service and the real backend. A member whose account is closed while the desktop has
-// their token bound is no longer answered by the local copy; a reset empties the local copy too.
+// their token bound is no longer answered by the local copy; a reset empties the local copy too; a profile
+// and a logo saved on the desktop show at once and reach the server with the next synchronisation.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -201,5 +202,55 @@ describe('the account reset on the desktop', () => {
     );
     assert.ok(!list, `no remembered list: ${list}`);
     assert.deepEqual(dialogs, [], 'no browser question box');
+  });
+});
+
+// a 1×1 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the profile on the desktop', () => {
+  let run: Run | undefined;
+  after(() => quit(run));
+
+  test('a company name and a logo saved offline-first show at once and reach the server with the next sync', async () => {
+    const owner = await backend.signUpOwner({ businessName: 'Yerel Market', fullName: 'Yerel Sahip' });
+    run = await desktop();
+    const page = await signedIn(run, { email: owner.email }, owner.password);
+    await page.click('[data-action="profile"] >> nth=0');
+    await page.waitForSelector('#logoControls:not(.hidden)');
+    await waitFor(async () => (await page.title()) === 'Yerel Market · VELKO VIZA', {
+      what: 'business name',
+    });
+    await page.fill('#profileCompany', 'Yerel Şube');
+    await page.setInputFiles('#logoInput', { name: 'logo.png', mimeType: 'image/png', buffer: PNG });
+    await page.click('#profileSaveBtn');
+    await waitFor(async () => (await page.title()) === 'Yerel Şube · VELKO VIZA', { what: 'title follows' });
+    await waitFor(async () => (await page.getAttribute('#sidebarLogo', 'data-logo')) === 'business', {
+      what: 'sidebar logo',
+    });
+    // the logo is served from the local copy until it is synchronised
+    assert.match((await page.getAttribute('#sidebarLogo', 'src')) ?? '', /^data:image\/png;base64,/);
+    const before = await backend.sql<{ logo_path: string | null }>(
+      'select logo_path from public.businesses where id = $1',
+      [owner.businessId],
+    );
+    assert.equal(before[0].logo_path, null, 'nothing reached the server yet');
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: page global
+      await (window as any).velkoLocalData.sync();
+    });
+    const [business] = await backend.sql<{ logo_path: string | null }>(
+      'select logo_path from public.businesses where id = $1',
+      [owner.businessId],
+    );
+    assert.match(business.logo_path ?? '', new RegExp(`^${owner.businessId}/[0-9a-f-]{36}\\.png$`));
+    const [profile] = await backend.sql<{ company_name: string }>(
+      'select company_name from public.staff_profiles where staff_id = $1',
+      [owner.userId],
+    );
+    assert.equal(profile.company_name, 'Yerel Şube');
   });
 });

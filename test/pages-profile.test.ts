@@ -294,6 +294,7 @@ describe('account reset', () => {
       );
       assert.equal(new URL(page.url()).pathname, '/dashboard');
       assert.deepEqual(await counts(owner.businessId), { products: 0, orders: 0, lists: 0, staff: 0 });
+      assert.equal(await page.title(), 'VELKO VIZA', 'the erased business name is gone from the title');
       const kept = await storedKeys(page, owner.businessId);
       // the order lists load again after the reset and may note that no list is chosen
       assert.ok(!kept.list, `no remembered list: ${kept.list}`);

@@ -200,12 +200,12 @@ function sentence(text: string): HTMLElement {
   return h('p', { class: 'pending-sentence', text });
 }
 
-/** A load failure in the list area, brought into view: below the metrics it can sit under the fold. */
+/** A load failure in the list area, brought to the middle of the view: below the metrics and over a phone's bottom bar it would sit out of sight. */
 function showFailure(body: HTMLElement, text: string): void {
   const line = h('p', { class: ['pending-sentence', 'error'], text, attrs: { role: 'alert' } });
   body.replaceChildren(line);
   hidePager();
-  line.scrollIntoView({ block: 'nearest' });
+  line.scrollIntoView({ block: 'center' });
 }
 
 function rights(ctx: WorkspaceContext | null): Rights {

@@ -4,7 +4,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ask } from '../../../lib/ask.ts';
 import { h, need } from '../../../lib/dom.ts';
-import { invalidateLoad } from '../../../lib/load.ts';
 import { captchaToken, resetCaptcha } from '../../captcha.ts';
 import { CONFIG } from '../../config.ts';
 import { setHidden } from '../../dom.ts';
@@ -161,6 +160,14 @@ export async function loadBusinessName(ctx?: Pick<WorkspaceContext, 'client' | '
   showSidebarLogo(client, business?.logo_path ?? '');
   const businessName = business?.name?.trim() ?? '';
   if (businessName) showBusinessName(shownBusinessName(profileRow, businessName));
+  else forgetBusinessName();
+}
+
+/** A business without a name (after a reset): the erased name must not stay on screen. */
+function forgetBusinessName(): void {
+  const heading = document.getElementById('businessName');
+  if (heading) heading.textContent = '';
+  document.title = PRODUCT_NAME;
 }
 
 // Profile form and logo ------------------------------------------------------------------------------
@@ -407,9 +414,6 @@ async function verifyCode(ctx: WorkspaceContext): Promise<void> {
   await runReset(ctx);
 }
 
-/** The views whose cached rows or running loads must not outlive the business's data. */
-const STALE_VIEWS = ['products', 'received', 'summary', 'businessReports', 'businessActivity'];
-
 async function runReset(ctx: WorkspaceContext): Promise<void> {
   const { client } = ctx;
   const requestId =
@@ -421,8 +425,8 @@ async function runReset(ctx: WorkspaceContext): Promise<void> {
     if (!oldLogo && businessId) oldLogo = (await readBusiness(client, businessId))?.logo_path ?? '';
     const done = check(await client.rpc('reset_business_account', { p_request_id: requestId }));
     if (done !== true) throw new Error(TEXTS.resetIncomplete);
+    // the report, list and catalog caches and their running loads must not outlive the business's data
     await ctx.call('clearReportCaches');
-    for (const key of STALE_VIEWS) invalidateLoad(key);
     let logoLeft = false;
     if (oldLogo) {
       try {

@@ -88,7 +88,7 @@ export async function loadReceivedOrders(ctx: WorkspaceContext): Promise<void> {
       }),
     );
     area.replaceChildren(line);
-    line.scrollIntoView({ block: 'nearest' });
+    line.scrollIntoView({ block: 'center' });
   } finally {
     if (current()) refresh.disabled = false;
   }
