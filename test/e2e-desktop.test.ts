@@ -147,7 +147,9 @@ describe('first start, sign-up on the web site, and sign-out', () => {
       pull: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
       synced: true,
     });
-    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url));
+    // presence and the staff list are online by design, whenever the workspace's preload of them lands
+    const online = /\/functions\/v1\/staff-admin|\/rpc\/(get_company_staff_presence|update_staff_presence)/;
+    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url) && !online.test(r));
     assert.deepEqual(toBackend, [], 'the browser itself sent nothing to the backend');
   });
 

@@ -103,7 +103,7 @@ const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
-      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\/lookup-product/.test(
+      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/(?!get_company_staff_presence|update_staff_presence))|\/storage\/v1\/|\/functions\/v1\/lookup-product/.test(
         r,
       ),
   );

@@ -37,27 +37,28 @@ async function currentPlan(client: SupabaseClient, businessId: string): Promise<
   const now = Date.now();
   const nowIso = new Date(now).toISOString();
   try {
-    const global = await limited<MaintenanceRow[]>((signal) =>
-      client
-        .from('platform_maintenance')
-        .select('message,starts_at,ends_at')
-        .eq('id', 1)
-        .eq('active', true)
-        .limit(1)
-        .abortSignal(signal),
-    );
-    const fromGlobal = gatePlan(global?.[0] ?? null, [], businessId, now);
-    if (fromGlobal) return fromGlobal;
-    const schedules = await limited<Omit<ScheduleRow, 'id'>[]>((signal) =>
-      client
-        .from('platform_maintenance_schedule')
-        .select('title,message,starts_at,ends_at,target_business_ids')
-        .eq('is_active', true)
-        .lte('starts_at', nowIso)
-        .gt('ends_at', nowIso)
-        .abortSignal(signal),
-    );
-    return gatePlan(null, schedules ?? [], businessId, now);
+    // both at once: every page switch waits for them
+    const [global, schedules] = await Promise.all([
+      limited<MaintenanceRow[]>((signal) =>
+        client
+          .from('platform_maintenance')
+          .select('message,starts_at,ends_at')
+          .eq('id', 1)
+          .eq('active', true)
+          .limit(1)
+          .abortSignal(signal),
+      ),
+      limited<Omit<ScheduleRow, 'id'>[]>((signal) =>
+        client
+          .from('platform_maintenance_schedule')
+          .select('title,message,starts_at,ends_at,target_business_ids')
+          .eq('is_active', true)
+          .lte('starts_at', nowIso)
+          .gt('ends_at', nowIso)
+          .abortSignal(signal),
+      ),
+    ]);
+    return gatePlan(global?.[0] ?? null, schedules ?? [], businessId, now);
   } catch {
     // an unreachable backend never keeps the firm out
     return null;
