@@ -1,5 +1,6 @@
-// Desktop pull and push: one snapshot per download, deletes, the member's own rows, answers once per
-// operation id, newer server rows, id mappings and the epoch change after an account reset.
+// Desktop pull and push: one snapshot per download, deletes, the rows the member's read rules allow,
+// answers once per operation id, writers of one business serialised, newer server rows, id mappings
+// and the epoch change after an account reset.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
@@ -150,6 +151,40 @@ describe('pull', () => {
     assert.equal(gone?.payload, null);
   });
 
+  it('holds the profiles the member may read on the server: the owner the team’s, a member its own', async () => {
+    const b = await backend.business();
+    const ali = await backend.staff(b, 'ali', ALL_PERMISSIONS);
+    const veli = await backend.staff(b, 'veli', ALL_PERMISSIONS);
+    await backend.call(ali, 'velko_desktop_save_profile', {
+      p_profile: { first_name: 'Ali', city: 'Konya' },
+    });
+    await backend.call(veli, 'velko_desktop_save_profile', {
+      p_profile: { first_name: 'Veli', city: 'İzmir' },
+    });
+    const other = await backend.business('Başka');
+    await backend.call(other.ownerId, 'velko_desktop_save_profile', {
+      p_profile: { first_name: 'Dışarıdan' },
+    });
+
+    const brief = (r: Record<string, unknown>) => `${r.staff_id}:${r.first_name ?? ''}:${r.city ?? ''}`;
+    for (const [who, user, expected] of [
+      ['owner', b.ownerId, 3],
+      ['member', ali, 1],
+    ] as const) {
+      const client = await backend.client(user);
+      const { data, error } = await client.from('staff_profiles').select('*');
+      assert.equal(error, null);
+      const onServer = (data as Record<string, unknown>[]).map(brief).sort();
+      assert.equal(onServer.length, expected, `${who} on the server`);
+      const { rows } = await download(user);
+      const pulled = [...rows.entries()]
+        .filter(([k]) => k.startsWith('staff_profiles:'))
+        .map(([, r]) => brief(r))
+        .sort();
+      assert.deepEqual(pulled, onServer, `${who}: the copy reads what the server lets it read`);
+    }
+  });
+
   it('holds no row of another business', async () => {
     const a = await backend.business('A');
     const b = await backend.business('B');
@@ -232,6 +267,84 @@ describe('concurrent writers', () => {
     assert.deepEqual(first, second);
     const lists = await backend.rows('select id from order_lists where business_id = $1', [b.businessId]);
     assert.equal(lists.length, 1);
+  });
+});
+
+describe('one business written from two places at once', () => {
+  // Each writer creates the list (its own casing) and orders the same new barcode on it, through the
+  // web procedures or as a desktop push; every mix must end with one list, one product and one open
+  // order holding the quantities the server took. Two desktops' operations share one time, so both
+  // items count; a push older than a web write that got in first is refused as newer on the server.
+  type Via = 'web' | 'push';
+  async function createAndOrder(
+    user: string,
+    via: Via,
+    at: string,
+    listName: string,
+    barcode: string,
+    quantity: number,
+  ) {
+    const item = (list: string) => ({
+      p_list_id: list,
+      p_barcode: barcode,
+      p_name: 'Yarış ürünü',
+      p_quantity: quantity,
+    });
+    if (via === 'web') {
+      const list = await backend.call<string>(user, 'create_order_list', { p_name: listName });
+      await backend.call(user, 'add_order_item_to_list', item(list));
+      return quantity;
+    }
+    const listAck = await pushed(user, op('create_order_list', { p_name: listName }, { at }));
+    assert.equal(listAck.status, 'applied', listAck.message);
+    const itemAck = await pushed(
+      user,
+      op('add_order_item_to_list', item(listAck.serverId as string), { at }),
+    );
+    assert.ok(['applied', 'newer-on-server'].includes(itemAck.status), itemAck.message);
+    return itemAck.status === 'applied' ? quantity : 0;
+  }
+
+  it('keeps one list, one product and one open order in every round', async (t) => {
+    if (backend.db.kind !== 'postgres') return t.skip('the embedded database runs one transaction at a time');
+    const b = await backend.business();
+    const staff = await backend.staff(b, 'yaris', ALL_PERMISSIONS);
+    const mixes: [Via, Via][] = [
+      ['web', 'web'],
+      ['push', 'push'],
+      ['web', 'push'],
+    ];
+    for (let round = 0; round < 30; round++) {
+      const [first, second] = mixes[round % mixes.length];
+      const barcode = `869${String(700000000 + round).padStart(10, '0')}`;
+      const at = new Date().toISOString();
+      const taken = await Promise.all([
+        createAndOrder(b.ownerId, first, at, `Yarış ${round}`, barcode, 2),
+        createAndOrder(staff, second, at, `YARIŞ ${round}`, barcode, 3),
+      ]);
+      const what = `round ${round} (${first}/${second})`;
+      if (first === second) assert.deepEqual(taken, [2, 3], `${what}: both items taken`);
+      const lists = await backend.rows<{ id: string }>(
+        'select id from order_lists where business_id = $1 and velko.lower_tr(name) = velko.lower_tr($2)',
+        [b.businessId, `Yarış ${round}`],
+      );
+      assert.equal(lists.length, 1, `${what}: lists`);
+      const products = await backend.rows<{ id: string }>(
+        'select id from products where business_id = $1 and barcode = $2',
+        [b.businessId, barcode],
+      );
+      assert.equal(products.length, 1, `${what}: products`);
+      const open = await backend.rows<{ total_quantity: string }>(
+        `select total_quantity from orders where business_id = $1 and product_id = $2 and order_list_id = $3
+           and status = 'Bekliyor'`,
+        [b.businessId, products[0].id, lists[0].id],
+      );
+      assert.deepEqual(
+        open.map((o) => Number(o.total_quantity)),
+        [taken[0] + taken[1]],
+        `${what}: one open order with the quantities taken`,
+      );
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { startTestBackend, type TestBackend } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith, config } from './kit/browser.ts';
+import { onlineByDesign } from './kit/online-calls.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
@@ -147,9 +148,7 @@ describe('first start, sign-up on the web site, and sign-out', () => {
       pull: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
       synced: true,
     });
-    // presence and the staff list are online by design, whenever the workspace's preload of them lands
-    const online = /\/functions\/v1\/staff-admin|\/rpc\/(get_company_staff_presence|update_staff_presence)/;
-    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url) && !online.test(r));
+    const toBackend = run.browserRequests.filter((r) => r.includes(backend.url) && !onlineByDesign(r));
     assert.deepEqual(toBackend, [], 'the browser itself sent nothing to the backend');
   });
 

@@ -12,6 +12,7 @@ import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { buildSiteWith } from './kit/browser.ts';
+import { onlineByDesign } from './kit/online-calls.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
@@ -98,12 +99,12 @@ const serverPrice = async (barcode: string) => {
   return row?.price === null || row?.price === undefined ? null : Number(row.price);
 };
 /** Stock requests the browser itself sent to the backend (the session and permission checks stay online). */
-// catalog traffic only: the staff list the workspace preloads and the platform notices are online by design
 const toBackend = () =>
   run.browserRequests.filter(
     (r) =>
       r.includes(backend.url) &&
-      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/(?!get_company_staff_presence|update_staff_presence))|\/storage\/v1\/|\/functions\/v1\/lookup-product/.test(
+      !onlineByDesign(r) &&
+      /\/rest\/v1\/(products|product_saves|shared_product_catalog|rpc\/)|\/storage\/v1\/|\/functions\/v1\//.test(
         r,
       ),
   );

@@ -367,6 +367,18 @@ describe('unsaved edits', () => {
     await waitFor(async () => (await statusText(page)) === 'Eşitleme tamamlandı.', { what: 'released sync' });
   });
 
+  test('saving the product card, which empties it, ends its edits', async () => {
+    await page.evaluate(() => document.getElementById('message')?.classList.add('hidden'));
+    await page.fill('#productBarcode', '8690000009001');
+    await page.fill('#productName', 'Kaydedilen çay');
+    assert.equal(await dirty(), true);
+    await page.click('#productSave');
+    await waitFor(async () => (await page.inputValue('#productName')) === '', { what: 'card emptied' });
+    assert.equal(await dirty(), false);
+    const { data } = await owner.client.from('products').select('name').eq('barcode', '8690000009001');
+    assert.deepEqual(data, [{ name: 'Kaydedilen çay' }]);
+  });
+
   test('a forced sync over edits asks in Turkish; declining changes nothing, agreeing syncs and forgets them', async () => {
     await page.evaluate(() => document.getElementById('message')?.classList.add('hidden'));
     await page.fill('#productName', 'Başka çay');

@@ -259,6 +259,21 @@ describe('the owner’s catalog', () => {
   });
 });
 
+describe('narrow screens', () => {
+  test('a plain click anywhere on the row opens the card; a click in the price field or a modified click does not', async () => {
+    const owner = await web.owner();
+    const id = await save(owner, '8699000000001', 'Dar Ekran', 4);
+    const { page } = await web.open(owner, '/urunler', { viewport: { width: 390, height: 844 } });
+    await loaded(page);
+    await page.click(`.catalog-row[data-id="${id}"] .catalog-price-input`);
+    await page.click(`.catalog-row[data-id="${id}"] .cell-unit`, { modifiers: ['Shift'] });
+    assert.equal(new URL(page.url()).pathname, '/urunler');
+    await page.click(`.catalog-row[data-id="${id}"] .cell-unit`);
+    await page.waitForURL(`${web.origin}/urun-ekle-guncelle`);
+    await waitFor(async () => (await page.inputValue('#productName')) === 'Dar Ekran');
+  });
+});
+
 describe('photos and failures', () => {
   test('own photos are signed for the drawn rows only; a barcode’s shared photo fills in', async () => {
     const owner = await web.owner();

@@ -33,20 +33,19 @@ async function seed(web: WebWorkspace, member: Member, count: number): Promise<{
     [member.businessId],
   );
   await sql(
-    `with lists as (select id, row_number() over (order by name) as k from order_lists where business_id = $1),
-          goods as (select id, row_number() over (order by barcode) as k from products where business_id = $1)
+    `with lists as (select array_agg(id order by name) as a from order_lists where business_id = $1),
+          goods as (select array_agg(id order by barcode) as a from products where business_id = $1)
      insert into orders (business_id, product_id, order_list_id, total_quantity, expected_quantity, status,
                          order_unit, note, purchase_unit_price, created_by, created_by_name, created_at,
                          received_at, received_by_name)
-     select $1, g.id, l.id, case when n % 7 = 0 then 6 else 10 end, case when n % 7 = 0 then 10 else null end,
+     select $1, goods.a[(n - 1) % 2000 + 1], lists.a[(n - 1) / ${PER_LIST} + 1],
+            case when n % 7 = 0 then 6 else 10 end, case when n % 7 = 0 then 10 else null end,
             case when n % 4 = 0 then 'Alındı' else 'Bekliyor' end,
             case when n % 9 = 0 then 'Koli' else 'Adet' end, '', null, $2, 'yonetici',
             now() - make_interval(secs => n),
             case when n % 4 = 0 then now() - make_interval(secs => n) end,
             case when n % 4 = 0 then 'yonetici' end
-     from generate_series(1, $3::int) as n
-     join lists l on l.k = (n - 1) / ${PER_LIST} + 1
-     join goods g on g.k = (n - 1) % 2000 + 1`,
+     from generate_series(1, $3::int) as n, lists, goods`,
     [member.businessId, member.userId, count],
   );
   await sql(
@@ -151,32 +150,20 @@ async function engineReads(desktop: Desktop, page: Page, member: Member) {
   };
 }
 
-interface Result {
-  size: number;
-  received: number;
-  webPendingReload: number;
-  desktopPendingReload: number;
-  desktopReceivedReload: number;
-  webPending: number;
-  webReceived: number;
-  desktopPending: number;
-  desktopReceived: number;
-  enginePending: number;
-  engineReceived: number;
-}
-
 export const bench: PageBench = {
   title: 'Bekleyen ve alınan siparişler: ilk çizilen sayfa',
   async run() {
-    const results: Result[] = [];
     for (const size of SIZES) {
       const web = await startWebWorkspace();
       try {
         const owner = await web.owner();
         const { received } = await seed(web, owner, size);
+        console.log(
+          `${size.toLocaleString('tr-TR')} sipariş (${received.toLocaleString('tr-TR')} teslim kaydı)`,
+        );
         const webPending: number[] = [];
-        const webReceived: number[] = [];
         const webPendingReload: number[] = [];
+        const webReceived: number[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           const { page, context } = await web.open(owner, '/dashboard');
           webPending.push(await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN));
@@ -184,25 +171,26 @@ export const bench: PageBench = {
           webReceived.push(await openPage(page, 'received', 'receivedList', RECEIVED_DRAWN));
           await context.close();
         }
-        const [email, password] = [owner.email ?? '', owner.password ?? ''];
-        const desktop = await signedInDesktop(web, email, password);
+        console.log(
+          `  web: /bekleyen-siparisler ilk sayfa ${ms(median(webPending))} (Yenile ${ms(median(webPendingReload))}) · /alinan-siparisler ilk sayfa ${ms(median(webReceived))}`,
+        );
+        const desktop = await signedInDesktop(web, owner.email ?? '', owner.password ?? '');
         try {
           const page = desktop.run.page();
           // the first read of the copy pulls the business's rows; the figures below are of a synced copy
-          await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN);
-          const desktopPending: number[] = [];
-          const desktopReceived: number[] = [];
+          const first = await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN);
+          console.log(`  masaüstü ilk açılış (yerel kopyanın ilk çekimi dahil) ${ms(first)}`);
+          const pending: number[] = [];
+          const pendingReload: number[] = [];
+          const receivedOpen: number[] = [];
+          const receivedReload: number[] = [];
           const enginePending: number[] = [];
           const engineReceived: number[] = [];
-          const desktopPendingReload: number[] = [];
-          const desktopReceivedReload: number[] = [];
           for (let i = 0; i < RUNS; i += 1) {
-            desktopPending.push(await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN));
-            desktopPendingReload.push(await reload(page, '#pendingRefreshBtn', 'pendingBody', PENDING_DRAWN));
-            desktopReceived.push(await openPage(page, 'received', 'receivedList', RECEIVED_DRAWN));
-            desktopReceivedReload.push(
-              await reload(page, '#receivedRefreshBtn', 'receivedList', RECEIVED_DRAWN),
-            );
+            pending.push(await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN));
+            pendingReload.push(await reload(page, '#pendingRefreshBtn', 'pendingBody', PENDING_DRAWN));
+            receivedOpen.push(await openPage(page, 'received', 'receivedList', RECEIVED_DRAWN));
+            receivedReload.push(await reload(page, '#receivedRefreshBtn', 'receivedList', RECEIVED_DRAWN));
             const read = await engineReads(desktop, page, owner);
             if (read.orders !== size || read.receivedRows !== received)
               throw new Error(
@@ -211,41 +199,21 @@ export const bench: PageBench = {
             enginePending.push(read.pending);
             engineReceived.push(read.received);
           }
-          results.push({
-            size,
-            received,
-            webPendingReload: median(webPendingReload),
-            desktopPendingReload: median(desktopPendingReload),
-            desktopReceivedReload: median(desktopReceivedReload),
-            webPending: median(webPending),
-            webReceived: median(webReceived),
-            desktopPending: median(desktopPending),
-            desktopReceived: median(desktopReceived),
-            enginePending: median(enginePending),
-            engineReceived: median(engineReceived),
-          });
+          console.log(
+            [
+              `  masaüstü: /bekleyen-siparisler ilk sayfa ${ms(median(pending))} (Yenile ${ms(median(pendingReload))}) · yerel motorun aynı okumaları ${ms(median(enginePending))}`,
+              `  masaüstü: /alinan-siparisler ilk sayfa ${ms(median(receivedOpen))} (Yenile ${ms(median(receivedReload))}) · yerel motorun aynı okuması ${ms(median(engineReceived))}`,
+            ].join('\n'),
+          );
+        } catch (error) {
+          // a size the desktop cannot draw in time is a figure too: say so and go on with the next size
+          console.log(`  masaüstü ölçülemedi: ${String((error as Error).message).split('\n')[0]}`);
         } finally {
           await desktop.close();
         }
       } finally {
         await web.close();
       }
-      const r = results[results.length - 1];
-      console.log(
-        [
-          `${size.toLocaleString('tr-TR')} sipariş (${r.received.toLocaleString('tr-TR')} teslim kaydı)`,
-          `  /bekleyen-siparisler ilk sayfa: web ${ms(r.webPending)} · masaüstü ${ms(r.desktopPending)} · yerel motorun aynı okumaları ${ms(r.enginePending)}`,
-          `  /alinan-siparisler ilk sayfa:   web ${ms(r.webReceived)} · masaüstü ${ms(r.desktopReceived)} · yerel motorun aynı okuması ${ms(r.engineReceived)}`,
-          `  sayfaların kendi yüklemesi (Yenile): bekleyen web ${ms(r.webPendingReload)} · masaüstü ${ms(r.desktopPendingReload)} · alınan masaüstü ${ms(r.desktopReceivedReload)}`,
-        ].join('\n'),
-      );
-    }
-    if (results.length >= 2) {
-      const [a, b] = [results[0], results[results.length - 1]];
-      const rows = b.size / a.size;
-      console.log(
-        `${rows.toFixed(0)}× sipariş → bekleyen: web ${(b.webPending / a.webPending).toFixed(1)}× · masaüstü ${(b.desktopPending / a.desktopPending).toFixed(1)}× · alınan: web ${(b.webReceived / a.webReceived).toFixed(1)}× · masaüstü ${(b.desktopReceived / a.desktopReceived).toFixed(1)}×`,
-      );
     }
   },
 };

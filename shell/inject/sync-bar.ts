@@ -269,7 +269,11 @@ function setUp(): void {
   let localStatus: LocalStatus | null = null;
   let seenDueAt: number | null = null;
 
-  const say = (text: string) => setText(status, text);
+  // the line is cut to one line; its tooltip holds the whole text
+  const say = (text: string) => {
+    setText(status, text);
+    setTitle(status, text);
+  };
 
   /** Edits still on screen. A control the page has taken away, or whose value the page itself has
    *  rewritten since the user's last keystroke (emptied after a save, refilled by a reload), no

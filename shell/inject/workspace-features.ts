@@ -159,6 +159,10 @@ body.${COUNTS_HIDDEN} .feature-veil {
 #${CARD_ID} .feature-card-head { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; }
 #${CARD_ID} h3 { margin: 0; font-size: 16px; }
 #${CARD_ID} .feature-badge { font-size: 12px; font-weight: 700; padding: 3px 9px; border-radius: 999px; background: var(--velko-surface-2); color: var(--velko-muted); }
+#${CARD_ID} .feature-badge[data-tone="busy"] { color: var(--velko-info); background: color-mix(in srgb, var(--velko-info) 14%, transparent); }
+#${CARD_ID} .feature-badge[data-tone="ready"] { color: var(--velko-success); background: color-mix(in srgb, var(--velko-success) 14%, transparent); }
+#${CARD_ID} .feature-badge:is([data-tone="retry"], [data-tone="offline"]) { color: var(--velko-danger); background: color-mix(in srgb, var(--velko-danger) 12%, transparent); }
+#${CARD_ID} .feature-badge[data-tone="waiting"] { color: var(--velko-accent); background: color-mix(in srgb, var(--velko-accent) 16%, transparent); }
 #${CARD_ID} #${SYNC_BUTTON_ID} {
   margin-left: auto; padding: 7px 14px; border-radius: 9px; border: 1px solid transparent; cursor: pointer;
   background: var(--velko-primary); color: var(--velko-primary-text); font: inherit; font-weight: 600;
@@ -502,6 +506,7 @@ function setUp(): void {
     const stored = businessId && userId ? storedJson<LastSync>(lastSyncKey(businessId, userId)) : null;
     const view = syncCardView({ state, overview: page.__velkoOverviewStatus, stored, businessId, userId });
     setText(badge, view.badge);
+    setAttr(badge, 'data-tone', view.tone);
     setText(message, view.message);
     setText(syncNow, view.button);
     if (syncNow.disabled !== view.busy) syncNow.disabled = view.busy;

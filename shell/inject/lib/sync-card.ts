@@ -42,8 +42,12 @@ export interface CardInput {
   userId: string;
 }
 
+export type CardTone = 'busy' | 'offline' | 'retry' | 'waiting' | 'ready' | 'checking';
+
 export interface CardView {
   badge: string;
+  /** the badge's colour */
+  tone: CardTone;
   message: string;
   button: string;
   busy: boolean;
@@ -64,28 +68,37 @@ export function syncCardView(input: CardInput): CardView {
     candidate && candidate.businessId === businessId && candidate.userId === userId ? candidate : null;
   let badge: string;
   let message: string;
+  let tone: CardTone;
   if (state.busy) {
+    tone = 'busy';
     badge = CARD_TEXTS.running;
     message = state.progress?.label || CARD_TEXTS.starting;
   } else if (!state.online) {
+    tone = 'offline';
     badge = CARD_TEXTS.offline;
     message = CARD_TEXTS.offlineMessage;
   } else if (state.error) {
+    tone = 'retry';
     badge = CARD_TEXTS.retry;
     message = state.error;
   } else if (state.dirty) {
+    tone = 'waiting';
     badge = CARD_TEXTS.waiting;
     message = CARD_TEXTS.dirtyMessage;
   } else if (overview && overview.success !== true) {
+    tone = 'retry';
     badge = CARD_TEXTS.retry;
     message = CARD_TEXTS.partialMessage;
   } else if (last) {
+    tone = 'waiting';
     badge = CARD_TEXTS.waiting;
     message = CARD_TEXTS.synced + formatTime(last.completedAt, '—');
   } else if (overview) {
+    tone = 'ready';
     badge = CARD_TEXTS.ready;
     message = CARD_TEXTS.checked + formatTime(overview.completedAt, '—');
   } else {
+    tone = 'checking';
     badge = CARD_TEXTS.checking;
     message = CARD_TEXTS.fetching;
   }
@@ -102,6 +115,7 @@ export function syncCardView(input: CardInput): CardView {
     : '';
   return {
     badge,
+    tone,
     message,
     button: state.busy ? CARD_TEXTS.syncing : CARD_TEXTS.syncNow,
     busy: state.busy,
