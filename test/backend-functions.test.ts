@@ -246,6 +246,8 @@ describe('platform-admin', () => {
     const firm = (overview.body.firms as Record<string, unknown>[]).find((f) => f.id === b.businessId);
     assert.equal(firm?.name, 'Demo Market');
     assert.equal(firm?.isSuspended, false);
+    // nobody of this firm ever signed in: no time rather than the database's "-infinity"
+    assert.equal(firm?.lastSignInAt, null);
   });
 
   it('renames and pauses a firm; the paused firm’s members are refused and told why', async () => {

@@ -193,7 +193,8 @@ describe('who is signed in and the profile', () => {
       assert.equal(await page.isDisabled('#logoRemoveBtn'), true);
 
       await page.setInputFiles('#logoInput', { name: 'logo.png', mimeType: 'image/png', buffer: png(2000) });
-      assert.equal(await page.isVisible('#logoPreview'), true);
+      // the preview shows once the file has been read, which is not at once on a busy machine
+      await page.waitForSelector('#logoPreview', { state: 'visible' });
       assert.equal(await page.isEnabled('#logoRemoveBtn'), true);
       await page.click('#profileSaveBtn');
       await waitFor(async () => (await page.getAttribute('#sidebarLogo', 'data-logo')) === 'business', {

@@ -60,3 +60,49 @@ export function isBackdropClick(dialog: HTMLDialogElement, event: MouseEvent): b
     event.clientY > box.bottom
   );
 }
+
+/** Asks for a line of text in a modal dialog (the in-page `prompt()`): the typed text when confirmed,
+ *  null on refusal, Escape or the backdrop. */
+export function askText(question: string, options: AskOptions = {}): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = h('input', { type: 'text', class: 'ask-input', attrs: { 'aria-label': question } });
+    const no = h('button', {
+      type: 'submit',
+      value: 'no',
+      class: 'btn secondary',
+      text: options.no ?? 'Vazgeç',
+    });
+    const yes = h('button', {
+      type: 'submit',
+      value: 'yes',
+      class: ['btn', options.danger ? 'danger' : 'primary'],
+      text: options.yes ?? 'Tamam',
+    });
+    const dialog = h(
+      'dialog',
+      { class: 'dialog ask-dialog', attrs: { 'aria-label': question, 'data-ask': true } },
+      h(
+        'form',
+        { method: 'dialog' },
+        h('label', { class: 'field ask-text' }, question, input),
+        h('div', { class: 'dialog-actions' }, no, yes),
+      ),
+    );
+    // Enter in the field confirms, as it does in the browser's own box
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      dialog.close('yes');
+    });
+    dialog.addEventListener('click', (event) => {
+      if (isBackdropClick(dialog, event)) dialog.close('no');
+    });
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve(dialog.returnValue === 'yes' ? input.value : null);
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+    input.focus();
+  });
+}

@@ -20,3 +20,15 @@ export function authPath(pathname: string): string {
   const trimmed = pathname.replace(/\/+$/, '').replace(/\.html$/i, '');
   return trimmed || '/';
 }
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A backend URL the connection card accepts: https on the project-hosting domain, with nothing after
+ *  the host; the development build also takes its loopback backend. */
+export function connectionUrlValid(url: string): boolean {
+  const hosted = new RegExp(`^https://[A-Za-z0-9_.-]*${escapeRegExp(CONFIG.hostingDomain)}$`);
+  if (hosted.test(url)) return true;
+  return CONFIG.profile === 'development' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/.test(url);
+}

@@ -5,7 +5,7 @@ import { openForgotPage, setAuthMode, showNewPasswordForm, waitForRecoverySessio
 import { signInStorage } from './auth-storage.ts';
 import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
-import { AUTH_STORAGE_KEY, authPath, CONFIG, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
+import { AUTH_STORAGE_KEY, authPath, connectionUrlValid, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
 import { MAINTENANCE_CLEARED_EVENT, maintenanceGateBlocks } from './maintenance-gate.ts';
 import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
@@ -13,19 +13,9 @@ import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
 import { can, state } from './state.ts';
 import { say } from './status.ts';
 
+export { connectionUrlValid };
+
 export const CONNECTION_ERROR = 'Project URL veya public anahtar eksik/hatalı.';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** A backend URL the connection card accepts: https on the project-hosting domain, with nothing after
- *  the host; the development build also takes its loopback backend. */
-export function connectionUrlValid(url: string): boolean {
-  const hosted = new RegExp(`^https://[A-Za-z0-9_.-]*${escapeRegExp(CONFIG.hostingDomain)}$`);
-  if (hosted.test(url)) return true;
-  return CONFIG.profile === 'development' && /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/.test(url);
-}
 
 function factory(): ((url: string, key: string, options: object) => SupabaseClient) | null {
   const create = window.VelkoSupabase?.createClient;

@@ -90,8 +90,8 @@ async function overview(ctx: FunctionContext, email: string) {
     ctx,
     `select coalesce(json_agg(f order by f."registeredAt" desc), '[]'::json) as j from (
        select b.id, b.name, u.email as "ownerEmail", b.created_at as "registeredAt",
-         (select max(greatest(coalesce(su.last_sign_in_at, '-infinity'), coalesce(s.last_login_at, '-infinity'),
-            coalesce((select max(e.event_at) from velko.auth_events e where e.user_id = s.id), '-infinity')))
+         (select nullif(max(greatest(coalesce(su.last_sign_in_at, '-infinity'), coalesce(s.last_login_at, '-infinity'),
+            coalesce((select max(e.event_at) from velko.auth_events e where e.user_id = s.id), '-infinity'))), '-infinity')
           from public.staff s left join auth.users su on su.id = s.id where s.business_id = b.id) as "lastSignInAt",
          b.is_suspended as "isSuspended", coalesce(b.suspended_reason, '') as "suspensionReason",
          (select count(*) from public.products p where p.business_id = b.id and p.archived_at is null) as "productCount",
