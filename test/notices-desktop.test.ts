@@ -109,8 +109,24 @@ describe('maintenance on the desktop', () => {
       expiresAt: minutes(60),
     });
 
-    await run.page().reload();
+    // the shell's own reload: a browser reload of the window would ask to close it
+    let reloaded = run.page().waitForEvent('load');
+    await run.main().webView.reload({ ignoreCache: false });
+    await reloaded;
     const screen = run.page().locator('#velko-maintenance-overlay');
+    await screen.waitFor();
+    // the screen's own reload goes through without the window's close question
+    await run.page().evaluate(() => {
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+    });
+    reloaded = run.page().waitForEvent('load');
+    await screen.getByRole('button', { name: 'Yeniden kontrol et' }).click();
+    await reloaded;
+    assert.equal(
+      await run.page().evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+      undefined,
+    );
+    assert.equal(await run.page().locator('#velkoCloseDialog[open]').count(), 0);
     await screen.waitFor();
     await screen.getByRole('button', { name: 'Oturumu kapat' }).click();
     await waitFor(() => run.url() === `${website.url}/login?desktop_logout=1`, {

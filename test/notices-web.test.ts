@@ -485,9 +485,12 @@ describe('the maintenance gate', () => {
       await context.route('**/notices/notices.js', (route) =>
         route.fulfill({ body: '', contentType: 'text/javascript' }),
       );
+      // a member who chose the dark mode keeps it on the gate (a signed-in screen)
+      await context.addInitScript(() => localStorage.setItem('velko_theme_preference', 'dark'));
       const { page } = await web.open(owner, '/urunler', { context });
       await page.locator('#platformMaintenanceGate').waitFor();
       assert.equal(await page.isVisible('#app'), false);
+      await waitFor(async () => (await page.getAttribute('html', 'data-theme')) === 'dark');
       await admin({ action: 'complete_maintenance_schedule', scheduleId: id });
       await page.getByRole('button', { name: 'Tekrar kontrol et' }).click();
       await waitFor(async () => (await page.textContent('#catalogList'))?.includes('Un'));
