@@ -293,6 +293,34 @@ describe('maintenance and suspension close the firm', () => {
     });
   });
 
+  test('staff with and without the permission: the same screen, the same refusal, the same gate', async () => {
+    const owner = await ownerWithProduct();
+    const cases = [
+      { name: 'urunlu', permissions: { products: true } },
+      { name: 'izinsiz', permissions: {} },
+    ];
+    const members = await Promise.all(cases.map((c) => web.staff(owner, c.name, c.permissions)));
+    assert.equal((await productRows(members[0].client)).length, 1, 'open before the start');
+    await plan('Personel bakımı', -1, 60, [owner.businessId]);
+    try {
+      for (const [n, member] of members.entries()) {
+        await withContext(async (context) => {
+          const { page } = await web.open(member, '/dashboard', { context });
+          await page.locator('#velko-maintenance-overlay').waitFor();
+          assert.equal(
+            await page.locator('#velko-maintenance-overlay .velko-notice-box strong').textContent(),
+            'Personel bakımı',
+            cases[n].name,
+          );
+          assert.equal(await page.locator('#platformMaintenanceGate').count(), 1, cases[n].name);
+          assert.deepEqual(await productRows(member.client), [], cases[n].name);
+        });
+      }
+    } finally {
+      await clearNotices();
+    }
+  });
+
   test('the desktop’s bars stay uncovered and its close dialog usable in front of the screen', async () => {
     const owner = await web.owner();
     await plan('Masaüstü bakımı', -1, 60, [owner.businessId]);
