@@ -295,7 +295,7 @@ describe('maintenance and suspension close the firm', () => {
 
   test('staff with and without the permission: the same screen, the same refusal, the same gate', async () => {
     const owner = await ownerWithProduct();
-    const cases = [
+    const cases: { name: string; permissions: Record<string, boolean> }[] = [
       { name: 'urunlu', permissions: { products: true } },
       { name: 'izinsiz', permissions: {} },
     ];
