@@ -3,10 +3,12 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { h, need } from '../lib/dom.ts';
 import { AUTH_STORAGE_KEY, REMEMBER_KEY } from '../workspace/config.ts';
+import { drawAnnouncements, refillPlanFirms, startAnnouncements } from './announcements.ts';
 import { type AdminReply, adminCaller } from './call.ts';
 import { backendConnection } from './connection.ts';
 import type { PanelContext, PanelMemory } from './context.ts';
 import { drawFirms, startFirms } from './firms.ts';
+import { drawMaintenance, drawSystem, startMaintenance } from './maintenance.ts';
 import { drawRecent } from './recent.ts';
 import {
   authLogsNote,
@@ -47,6 +49,7 @@ const panel: PanelMemory = {
   client: null,
   generation: 0,
   snapshot: EMPTY_SNAPSHOT,
+  loaded: false,
   tab: 'firms',
   visible: {
     firms: LIST_STEP,
@@ -116,7 +119,10 @@ function drawTab(key: TabKey): void {
   if (key === 'firms') {
     drawFirms(panelContext);
     drawRecent(panel.snapshot);
+    drawSystem(panelContext);
   }
+  if (key === 'announcement') drawAnnouncements(panelContext);
+  if (key === 'maintenance') drawMaintenance(panelContext);
   if (key === 'auth') {
     const note = authLogsNote(panel.snapshot);
     const line = need('authLogsNote');
@@ -178,9 +184,11 @@ function applyGlobalSearch(): void {
 
 function clearPanel(): void {
   panel.snapshot = EMPTY_SNAPSHOT;
+  panel.loaded = false;
   need('firmRows').replaceChildren();
   need('recentEvents').replaceChildren();
   need('firmDetail').classList.add('hidden');
+  drawSystem(panelContext);
   for (const id of ['countFirms', 'countRecent', 'countActivity', 'countErrors']) need(id).textContent = '0';
 }
 
@@ -215,6 +223,8 @@ async function loadOverview(): Promise<void> {
     return;
   }
   panel.snapshot = toSnapshot(reply);
+  panel.loaded = true;
+  refillPlanFirms(panelContext);
   fillCounters();
   panel.visible = {
     firms: LIST_STEP,
@@ -227,7 +237,13 @@ async function loadOverview(): Promise<void> {
   showPanel();
 }
 
-const panelContext: PanelContext = { panel, callAdmin, notice, loadOverview };
+const panelContext: PanelContext = {
+  panel,
+  callAdmin,
+  notice,
+  loadOverview,
+  openTab: (key) => activateTab(key),
+};
 
 // Start -----------------------------------------------------------------------------------------
 
@@ -295,6 +311,8 @@ function start(): void {
   document.body.dataset.adminStarted = '1';
   drawNav();
   startFirms(panelContext);
+  startAnnouncements(panelContext);
+  startMaintenance(panelContext);
   need('adminRefresh').addEventListener('click', () => void loadOverview());
   need('adminSearch').addEventListener('input', applyGlobalSearch);
   for (const button of document.querySelectorAll<HTMLElement>('[data-open-tab]')) {
