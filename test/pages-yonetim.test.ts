@@ -321,3 +321,340 @@ describe('the workspace entry', () => {
     await other.close();
   });
 });
+
+/** An operator call straight to the admin function, for seeding and checking what the page sent. */
+async function operatorCall(action: string, payload: Record<string, unknown> = {}) {
+  const response = await fetch(`${web.backend.url}/functions/v1/platform-admin`, {
+    method: 'POST',
+    headers: {
+      apikey: web.backend.publishableKey,
+      authorization: `Bearer ${operator.session.access_token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ action, ...payload }),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  assert.equal(body.ok, true, `${action}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A date-time field's value for `ms` in Istanbul time (the contexts below run in that zone). */
+function istanbulField(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Istanbul',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+}
+const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
+const HOUR = 3_600_000;
+
+async function openIstanbul(route: string) {
+  const context = await web.browser.newContext({
+    viewport: { width: 1040, height: 700 },
+    timezoneId: 'Europe/Istanbul',
+  });
+  const opened = await web.open(operator, route, { context });
+  const calls = adminCalls(opened.page);
+  await opened.page.waitForSelector('#adminPanel:not(.hidden)');
+  return { ...opened, calls };
+}
+
+const noticeIs = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('adminNotice')?.textContent === t, text);
+
+describe('announcements', () => {
+  test('form checks refuse before sending; a publish without firms goes to every firm; removing asks', async () => {
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    const fill = async (title: string, message: string, start: string, end: string) => {
+      await page.fill('#announcementTitle', title);
+      await page.fill('#announcementMessage', message);
+      await page.fill('#announcementStart', start);
+      await page.fill('#announcementEnd', end);
+    };
+    const cases: [string, [string, string, string, string], string][] = [
+      [
+        'title missing',
+        ['  ', 'Metin', istanbulField(now), istanbulField(now + HOUR)],
+        'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'end missing',
+        ['Başlık', 'Metin', istanbulField(now), ''],
+        'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'end before start',
+        ['Başlık', 'Metin', istanbulField(now + 2 * HOUR), istanbulField(now + HOUR)],
+        'Duyuru bitiş zamanı başlangıç zamanından sonra olmalı.',
+      ],
+      [
+        'end already past',
+        ['Başlık', 'Metin', istanbulField(now - 3 * HOUR), istanbulField(now - HOUR)],
+        'Duyuru süresi geçmiş. Gelecekte bir bitiş zamanı seçin.',
+      ],
+    ];
+    for (const [name, fields, text] of cases) {
+      await fill(...fields);
+      await page.click('#announcementPublish');
+      assert.equal(await page.textContent('#announcementStatus'), text, name);
+      assert.ok(await page.isVisible('#announcementStatus'), name);
+    }
+    assert.equal(calls.filter((c) => c.action === 'publish_announcement').length, 0);
+
+    // a start in the past is fine; fields are Istanbul time and go out as UTC
+    const start = minute(now - HOUR);
+    const end = minute(now + 5 * HOUR);
+    await fill(
+      'Planlı bakım duyurusu',
+      'Cumartesi sabah kısa bir bakım var.',
+      istanbulField(start),
+      istanbulField(end),
+    );
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('announcementStatus')?.textContent ===
+        'Duyuru kaydedildi. Seçilen firmalarda belirlediğiniz zaman aralığında gösterilecek.',
+    );
+    assert.deepEqual(calls.find((c) => c.action === 'publish_announcement')?.body, {
+      action: 'publish_announcement',
+      title: 'Planlı bakım duyurusu',
+      message: 'Cumartesi sabah kısa bir bakım var.',
+      scheduledAt: new Date(start).toISOString(),
+      expiresAt: new Date(end).toISOString(),
+      targetBusinessIds: [],
+    });
+    assert.match((await page.textContent('#announcementState')) ?? '', /^Yayında · .+ · Tüm firmalar$/);
+    assert.equal(await page.textContent('#announcementCard .plan-state'), 'YAYINDA');
+    assert.equal(await page.textContent('#announcementCard h4'), 'Planlı bakım duyurusu');
+    // the form shows the stored window back in local time
+    assert.equal(await page.inputValue('#announcementStart'), istanbulField(start));
+    assert.equal(await page.textContent('#announcementPublish'), 'Duyuruyu planla');
+
+    await page.click('#announcementClear');
+    const question = page.locator('dialog[data-ask]');
+    assert.equal(
+      await question.locator('.ask-text').textContent(),
+      'Planlı veya yayındaki duyuru kaldırılsın mı?',
+    );
+    await question.getByRole('button', { name: 'Duyuruyu kaldır' }).click();
+    await noticeIs(page, 'Platform duyurusu kaldırıldı.');
+    await page.waitForFunction(
+      () => document.getElementById('announcementState')?.textContent === 'Şu anda kayıtlı duyuru yok.',
+    );
+    assert.equal(
+      await page.textContent('#announcementCard'),
+      'Henüz planlanmış duyuru yok. Yeni duyuru oluşturabilirsin.',
+    );
+    assert.equal(await page.isDisabled('#announcementClear'), true);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('chosen firms go out as ids; the state line counts them', async () => {
+    const a = await web.backend.signUpOwner({ businessName: 'Hedef Firma Bir' });
+    const b = await web.backend.signUpOwner({ businessName: 'Hedef Firma İki' });
+    const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.fill('#announcementTitle', 'Hedefli');
+    await page.fill('#announcementMessage', 'İki firmaya');
+    await page.fill('#announcementStart', istanbulField(now + HOUR));
+    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await page.selectOption('#announcementFirms', [a.businessId, b.businessId]);
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    const sent = calls.find((c) => c.action === 'publish_announcement')?.body.targetBusinessIds as string[];
+    assert.deepEqual([...sent].sort(), [a.businessId, b.businessId].sort());
+    await page.waitForFunction(() =>
+      /^Planlandı · .+ · 2 firma$/.test(document.getElementById('announcementState')?.textContent ?? ''),
+    );
+    assert.equal(await page.textContent('#announcementCard .plan-state'), 'PLANLANDI');
+    const chosen = await page.$$eval('#announcementFirms option:checked', (o) => o.map((x) => x.textContent));
+    assert.deepEqual(chosen.sort(), ['Hedef Firma Bir', 'Hedef Firma İki']);
+    await operatorCall('clear_announcement');
+    await context.close();
+  });
+});
+
+describe('maintenance plans', () => {
+  test('create for a firm, edit (a failed save keeps the editor), complete; a completed plan asks before it revives', async () => {
+    const firm = await web.backend.signUpOwner({ businessName: 'Bakım Firması' });
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.click('#planSave');
+    assert.equal(
+      await page.textContent('#planStatus'),
+      'Bakım adı, açıklama, başlangıç ve bitiş zamanlarını doldurun.',
+    );
+    await page.fill('#planTitle', 'Gece bakımı');
+    await page.fill('#planMessage', 'Sunucular yenileniyor');
+    await page.fill('#planStart', istanbulField(now + 2 * HOUR));
+    await page.fill('#planEnd', istanbulField(now + HOUR));
+    await page.click('#planSave');
+    assert.equal(
+      await page.textContent('#planStatus'),
+      'Bakım bitiş zamanı başlangıç zamanından sonra olmalı.',
+    );
+    await page.fill('#planEnd', istanbulField(now + 3 * HOUR));
+    await page.selectOption('#planFirms', [firm.businessId]);
+    await page.click('#planSave');
+    await noticeIs(page, 'Bakım planı oluşturuldu.');
+    await page.waitForFunction(
+      () => document.getElementById('planStatus')?.textContent === 'Bakım planı oluşturuldu ve kaydedildi.',
+    );
+    const created = calls.find((c) => c.action === 'save_maintenance_schedule')?.body;
+    assert.equal(created?.scheduleId, null);
+    assert.deepEqual(created?.targetBusinessIds, [firm.businessId]);
+    const card = page.locator('.plan-card', { hasText: 'Gece bakımı' });
+    assert.equal(await card.locator('.plan-state').textContent(), 'PLANLANDI');
+    assert.match((await card.locator('.plan-when').textContent()) ?? '', / · Bakım Firması$/);
+    assert.equal(await page.inputValue('#planTitle'), '', 'the editor is empty again');
+    await page.click('[data-tab-button="firms"]');
+    const planned = await page.$$eval('#systemStatus .status-line', (lines) =>
+      lines.map((l) => l.textContent),
+    );
+    assert.match(planned[2] ?? '', /^Planlanmış bakım\d+ plan$/);
+    await page.click('[data-tab-button="announcement"]');
+
+    // a save the backend refuses keeps the edited plan
+    await card.getByRole('button', { name: 'Düzenle' }).click();
+    assert.equal(await page.textContent('#planEditorTitle'), 'Bakım planını düzenle');
+    assert.equal(await page.textContent('#planReset'), 'Düzenlemeyi iptal et');
+    await page.fill('#planTitle', 'Gece bakımı (uzatıldı)');
+    await context.route('**/functions/v1/platform-admin', async (route) => {
+      const action = (route.request().postDataJSON() as { action?: string } | null)?.action;
+      if (action !== 'save_maintenance_schedule') return route.continue();
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: 'Bakım planı şu anda kaydedilemiyor.' }),
+      });
+    });
+    await page.click('#planSave');
+    await page.waitForFunction(
+      () => document.getElementById('planStatus')?.textContent === 'Bakım planı şu anda kaydedilemiyor.',
+    );
+    assert.equal(await page.inputValue('#planTitle'), 'Gece bakımı (uzatıldı)');
+    assert.equal(await page.textContent('#planSave'), 'Değişiklikleri kaydet');
+    await context.unrouteAll();
+    await page.click('#planSave');
+    await noticeIs(page, 'Bakım planı güncellendi.');
+    const edits = calls.filter((c) => c.action === 'save_maintenance_schedule');
+    const planId = String(edits.at(-1)?.body.scheduleId);
+    assert.equal(edits.at(-2)?.body.scheduleId, planId, 'both tries name the plan');
+    assert.deepEqual(edits.at(-1)?.body.targetBusinessIds, [firm.businessId]);
+    assert.equal(await page.textContent('#planSave'), 'Bakım planını oluştur');
+
+    const edited = page.locator(`.plan-card[data-plan-id="${planId}"]`);
+    await edited.getByRole('button', { name: 'Bakım tamamlandı' }).click();
+    assert.equal(
+      await page.locator('dialog[data-ask] .ask-text').textContent(),
+      '“Gece bakımı (uzatıldı)” bakım planı tamamlandı olarak işaretlensin mi? Bu plana bağlı bakım kısıtlaması sona erecek.',
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Bakım tamamlandı' }).click();
+    await noticeIs(page, 'Bakım planı tamamlandı olarak işaretlendi.');
+    await page.waitForFunction(
+      (id) =>
+        document.querySelector(`.plan-card[data-plan-id="${id}"] .plan-state`)?.textContent === 'TAMAMLANDI',
+      planId,
+    );
+    assert.equal(await edited.getByRole('button', { name: 'Bakım tamamlandı' }).count(), 0);
+
+    // editing the completed plan would make it active again: asked first, a refusal sends nothing
+    await edited.getByRole('button', { name: 'Düzenle' }).click();
+    const before = calls.length;
+    await page.click('#planSave');
+    assert.match(
+      (await page.locator('dialog[data-ask] .ask-text').textContent()) ?? '',
+      /tamamlanmış\. Değişiklikler kaydedilince plan yeniden etkinleşsin mi\?$/,
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Vazgeç' }).click();
+    assert.equal(calls.length, before);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the general maintenance mode', () => {
+  test('on sends now as its start; off asks first; saving the timing with no end sends null', async () => {
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#bakim-modu');
+    const fixed = minute(Date.now()) + 17_000;
+    await page.clock.setFixedTime(fixed);
+    const sent = (action: string) => calls.filter((c) => c.action === action).at(-1)?.body;
+    try {
+      assert.equal(await page.textContent('#maintenanceStateTop'), 'Sistem açık');
+      assert.equal(
+        await page.inputValue('#maintenanceMessage'),
+        'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.',
+      );
+      await page.click('.maintenance-settings summary'); // the switch sits in the folded settings
+      await page.click('#maintenanceSwitch');
+      await noticeIs(page, 'Bakım modu açıldı.');
+      assert.deepEqual(sent('set_maintenance'), {
+        action: 'set_maintenance',
+        active: true,
+        message: 'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.',
+        scheduledAt: new Date(fixed).toISOString(),
+        expiresAt: null,
+      });
+      await page.waitForFunction(
+        () => document.getElementById('maintenanceStateCard')?.textContent === 'Bakım modu açık',
+      );
+      assert.equal(await page.textContent('#maintenanceModePill'), 'Açık');
+      assert.equal(await page.textContent('#maintenanceSwitch'), 'Bakım modunu kapat');
+
+      const before = calls.length;
+      await page.click('#maintenanceSwitch');
+      const question = page.locator('dialog[data-ask]');
+      assert.equal(
+        await question.locator('.ask-text').textContent(),
+        'Bakım modunu kapatıp işletme erişimini yeniden açmak istiyor musunuz?',
+      );
+      await question.getByRole('button', { name: 'Vazgeç' }).click();
+      assert.equal(calls.length, before);
+      await page.click('#maintenanceSwitch');
+      await page.locator('dialog[data-ask]').getByRole('button', { name: 'Bakım modunu kapat' }).click();
+      await noticeIs(page, 'Bakım modu kapatıldı.');
+      assert.equal(sent('set_maintenance')?.active, false);
+
+      // saving the timing switches the mode on for that window; an empty end is no end
+      const start = minute(Date.now() + 2 * HOUR);
+      await page.fill('#maintenanceMessage', 'Akşam bakımı');
+      await page.fill('#maintenanceStart', istanbulField(start));
+      await page.fill('#maintenanceEnd', '');
+      await page.click('#maintenanceSave');
+      await noticeIs(page, 'Bakım modu zamanlaması kaydedildi.');
+      assert.deepEqual(sent('set_maintenance'), {
+        action: 'set_maintenance',
+        active: true,
+        message: 'Akşam bakımı',
+        scheduledAt: new Date(start).toISOString(),
+        expiresAt: null,
+      });
+      await page.waitForFunction(
+        () => document.getElementById('maintenanceModePill')?.textContent === 'Planlandı',
+      );
+      await page.click('[data-tab-button="firms"]');
+      // the general mode counts as on whatever its start
+      assert.match((await page.textContent('#systemStatus')) ?? '', /Genel bakım moduAçık/);
+      assert.deepEqual(errors, []);
+    } finally {
+      await operatorCall('set_maintenance', {
+        active: false,
+        message: '',
+        scheduledAt: null,
+        expiresAt: null,
+      });
+      await context.close();
+    }
+  });
+});

@@ -145,6 +145,8 @@ function activateTab(key: string, updateFragment = true): void {
   need('adminCrumb').textContent = tab.label;
   need('adminHeading').textContent = tab.heading;
   need('adminSubtitle').textContent = tab.subtitle;
+  // the maintenance tab shows the system state beside its heading
+  need('maintenanceStateTop').classList.toggle('hidden', tab.key !== 'maintenance');
   drawTab(tab.key);
   if (updateFragment && location.hash !== tab.fragment) {
     history.replaceState(history.state, '', `${location.pathname}${location.search}${tab.fragment}`);
