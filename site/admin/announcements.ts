@@ -5,7 +5,6 @@ import { h, need } from '../lib/dom.ts';
 import type { PanelContext } from './context.ts';
 import {
   ANNOUNCEMENT_WINDOW,
-  type Announcement,
   announcementCard,
   announcementStateLine,
   checkWindow,

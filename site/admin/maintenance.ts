@@ -7,11 +7,9 @@ import type { PanelContext } from './context.ts';
 import {
   DEFAULT_MAINTENANCE_MESSAGE,
   fromLocalField,
-  type Maintenance,
   maintenanceActive,
   maintenancePill,
   nextPlan,
-  type Plan,
   systemLines,
   toLocalField,
 } from './schedule-view.ts';
