@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
+import { listen } from '../backend/server/server.ts';
+import { createSiteApp } from '../backend/server/site-host.ts';
 import { testClient } from './kit/backend.ts';
 import { config } from './kit/browser.ts';
 import { waitFor } from './kit/wait.ts';
@@ -655,6 +657,302 @@ describe('the general maintenance mode', () => {
         expiresAt: null,
       });
       await context.close();
+    }
+  });
+});
+
+/** A member's call to the admin function (error reports, sign-in events), as the client pages send it. */
+async function memberCall(token: string, action: string, payload: Record<string, unknown>) {
+  const response = await fetch(`${web.backend.url}/functions/v1/platform-admin`, {
+    method: 'POST',
+    headers: {
+      apikey: web.backend.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ action, ...payload }),
+  });
+  assert.equal(response.status, 200, `${action}: ${await response.clone().text()}`);
+}
+
+const cellTexts = (page: Page, tbody: string) =>
+  page.$$eval(`#${tbody} tr`, (rows) =>
+    rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+  );
+
+describe('activity and sign-in logs', () => {
+  test('real changes show with their actors and labels; the staff tab keeps staff records; totals add up', async () => {
+    const owner = await web.owner();
+    const [firm] = await web.backend.db.query<{ name: string }>(
+      'select name from public.businesses where id = $1',
+      [owner.businessId],
+    );
+    await web.staff(owner, `kayit${Date.now() % 100000}`, { products: true });
+    await operatorCall('rename_business', { businessId: owner.businessId, name: `${firm.name} Yeni` });
+    await memberCall(owner.session.access_token, 'record_auth_event', { event: 'login' });
+
+    const { page, context, errors } = await web.open(operator, '/yonetim#firma-islemleri');
+    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.fill('#activitySearch', `${firm.name} yeni`);
+    const rows = await cellTexts(page, 'activityRows');
+    const byKind = (table: string, action: string) => rows.find((r) => r[3] === table && r[4] === action);
+    assert.equal(byKind('Firma', 'Yönetici güncellemesi')?.[2], OPERATOR_EMAIL);
+    assert.equal(byKind('Personel hesabı', 'Eklendi')?.[2], owner.email);
+    assert.equal(byKind('Personel profili', 'Eklendi')?.[2], owner.email);
+    assert.match(byKind('Firma', 'Yönetici güncellemesi')?.[5] ?? '', /^[0-9a-f]{8}…$/);
+    const coded = page.locator('#activityRows .row-code', { hasText: '…' }).first();
+    assert.match((await coded.getAttribute('title')) ?? '', /^[0-9a-f-]{36}$/, 'the whole id as hover text');
+    await page.fill('#activitySearch', 'böyle bir kayıt yok');
+    assert.equal(await page.textContent('#activityRows'), 'İşlem kaydı bulunamadı.');
+
+    await page.click('[data-tab-button="staff-activity"]');
+    await page.fill('#staffActivitySearch', `${firm.name} yeni`);
+    const staffRows = await cellTexts(page, 'staffActivityRows');
+    assert.ok(staffRows.length >= 1);
+    assert.ok(staffRows.every((r) => r[1] === `${firm.name} Yeni`));
+    assert.ok(!staffRows.some((r) => r[3] === 'Yönetici güncellemesi'), 'firm records stay out');
+
+    await page.click('[data-tab-button="reports"]');
+    const overview = await operatorCall('overview');
+    const firms = overview.firms as {
+      productCount: number;
+      orderCount: number;
+      staffCount: number;
+      isSuspended: boolean;
+    }[];
+    const figures = await page.$$eval('#reportFigures .counter', (cards) =>
+      cards.map((c) => [c.querySelector('span')?.textContent, c.querySelector('strong')?.textContent]),
+    );
+    assert.deepEqual(
+      figures.map((f) => f[0]),
+      [
+        'Aktif firma',
+        'Duraklatılmış firma',
+        'Toplam ürün',
+        'Toplam sipariş',
+        'Personel hesabı',
+        'Son 30 gün işlem kaydı',
+      ],
+    );
+    const group = (n: number) => new Intl.NumberFormat('tr-TR').format(n);
+    assert.equal(figures[0][1], group(firms.filter((f) => !f.isSuspended).length));
+    assert.equal(figures[4][1], group(firms.reduce((s, f) => s + f.staffCount, 0)));
+
+    await page.click('[data-tab-button="auth"]');
+    await page.fill('#authSearch', owner.email ?? '');
+    assert.deepEqual(
+      (await cellTexts(page, 'authRows')).map((r) => [r[1], r[2]]),
+      [[owner.email, 'Giriş']],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('error reports', () => {
+  test('25 matches page 10/10/5; one search over both lists; resolving asks; CSV bytes and names', async () => {
+    const a = await web.owner();
+    const b = await web.owner();
+    for (let i = 1; i <= 25; i += 1)
+      await memberCall((i % 2 ? a : b).session.access_token, 'report_error', {
+        message: `Sınama hatası ${i}`,
+        stack: `Error: Sınama ${i}\n    at yükle (/workspace/boot.js:1:${i})`,
+        pageUrl: '/urunler',
+        userAgent: 'Sınama tarayıcısı',
+      });
+    const context = await web.browser.newContext({
+      viewport: { width: 1040, height: 700 },
+      acceptDownloads: true,
+    });
+    await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
+    const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    const calls = adminCalls(page);
+    await page.waitForSelector('#adminPanel:not(.hidden)');
+    const rowCount = () => page.locator('#errorRows tr[data-report-id]').count();
+
+    await page.fill('#errorSearch', 'sınama');
+    assert.equal(await rowCount(), 10);
+    assert.equal(await page.textContent('#errorPageInfo'), '1–10 / 25 hata · Her sayfada 10 kayıt');
+    assert.equal(await page.isDisabled('#errorPrevious'), true);
+    await page.click('#errorNext');
+    assert.equal(await rowCount(), 10);
+    await page.getByRole('button', { name: '3. sayfa' }).click();
+    assert.equal(await rowCount(), 5);
+    assert.equal(await page.textContent('#errorPageInfo'), '21–25 / 25 hata · Her sayfada 10 kayıt');
+    assert.equal(await page.isDisabled('#errorNext'), true);
+    // fewer matches: back on page 1
+    await page.fill('#errorSearch', 'sınama hatası 2');
+    assert.deepEqual(await page.$$eval('#errorPageNumbers button', (b) => b.map((x) => x.textContent)), [
+      '1',
+    ]);
+    assert.equal(await rowCount(), 7); // 2, 20–25
+
+    // resolve one: asked first; it moves to the resolved list
+    await page.fill('#errorSearch', 'sınama hatası 25');
+    const row = page.locator('#errorRows tr[data-report-id]');
+    const id = await row.getAttribute('data-report-id');
+    await row.getByRole('button', { name: 'Detay' }).click();
+    assert.match(
+      (await page.textContent('#errorDetail pre')) ?? '',
+      /at yükle \(\/workspace\/boot\.js:1:25\)/,
+    );
+    await row.getByRole('button', { name: 'Çözüldü olarak işaretle' }).click();
+    assert.equal(
+      await page.locator('dialog[data-ask] .ask-text').textContent(),
+      'Hatanın oluştuğu işlemi yeniden deneyip düzeldiğini doğruladınız mı?',
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Çözüldü olarak işaretle' }).click();
+    await noticeIs(page, 'Hata bildirimi güncellendi.');
+    assert.deepEqual(calls.find((c) => c.action === 'set_error_report_status')?.body, {
+      action: 'set_error_report_status',
+      reportId: id,
+      reportStatus: 'resolved',
+    });
+    // a search that only the resolved report matches: the active list is empty, the badge still counts all
+    await page.waitForFunction(() => !document.getElementById('errorEmpty')?.classList.contains('hidden'));
+    assert.equal(await page.textContent('#resolvedCount'), '1 çözülen hata');
+    const open = ((await operatorCall('overview')).errorReports as { status: string }[]).filter(
+      (r) => r.status !== 'resolved',
+    ).length;
+    assert.equal(await page.textContent('#errorOpenBadge'), `${open} açık hata`);
+    assert.equal(await page.isDisabled('#errorExport'), true);
+    assert.equal((await cellTexts(page, 'resolvedRows'))[0][4], 'Çözüldü');
+
+    // exports take every match, not only the page shown
+    const download = async (button: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
+      const chunks: Buffer[] = [];
+      for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+      return { name: file.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+    };
+    const resolved = await download('#resolvedExport');
+    assert.equal(resolved.name, 'velko-cozulen-hatalar.csv');
+    const [stored] = await web.backend.db.query<{ created_at: string; email: string }>(
+      `select to_json(created_at)#>>'{}' as created_at, email from velko.error_reports where id = $1`,
+      [id],
+    );
+    assert.equal(
+      resolved.text,
+      '\uFEFF"Tarih";"Firma";"Kullanıcı e-postası";"Hata";"Sayfa";"Durum";"Ayrıntılar";"Tarayıcı";"Kayıt kimliği"\r\n' +
+        `"${stored.created_at}";"${(await cellTexts(page, 'resolvedRows'))[0][1]}";"${stored.email}";"Sınama hatası 25";"/urunler";"Çözüldü";` +
+        `"Error: Sınama 25\n    at yükle (/workspace/boot.js:1:25)";"Sınama tarayıcısı";"${id}"`,
+    );
+    await page.fill('#errorSearch', 'sınama');
+    const active = await download('#errorExport');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(new Date());
+    assert.equal(active.name, `velko-hata-bildirimleri-${today}.csv`);
+    assert.equal(active.text.split('\r\n').length, 1 + 24, 'the heading and all 24 open matches');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a check by hand shows its box; a reopened report goes back to the active list', async () => {
+    const member = await web.owner();
+    await memberCall(member.session.access_token, 'report_error', {
+      message: 'Elle test edilen hata',
+      pageUrl: '/ozet',
+    });
+    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+    await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
+    const { page } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.fill('#errorSearch', 'elle test edilen');
+    const row = page.locator('#errorRows tr[data-report-id]');
+    await row.getByRole('button', { name: 'Hatayı test et' }).click();
+    await page.waitForFunction(() => document.querySelector('#errorTest .check-list li') !== null);
+    assert.equal(await page.textContent('#errorTest h3'), 'Test sonucu · /ozet');
+    const lines = await page.$$eval('#errorTest .check-line', (l) =>
+      l.map((x) => `${x.getAttribute('data-state')}:${x.textContent}`),
+    );
+    assert.equal(lines[0], `info:Kontrol edilen sürüm: ${web.origin}/ozet`);
+    assert.ok(lines.includes('pass:Sayfa açılıyor: HTTP 200'), lines.join('\n'));
+    // this origin is not the product web site: nothing is closed automatically
+    assert.ok(lines.includes('info:Ön izleme adreslerinde canlı hata kayıtları otomatik kapatılmaz.'));
+    assert.equal(
+      await page.textContent('#errorTest .test-note'),
+      'Sayfa ve dosya kontrolü, hatalı işlemin düzeldiğini tek başına kanıtlamaz.',
+    );
+    assert.ok(
+      ['Sayfa/dosya uygun · işlem testi gerekli', 'Manuel kontrol gerekli'].includes(
+        (await row.locator('.test-label').textContent()) ?? '',
+      ),
+    );
+
+    await operatorCall('set_error_report_status', {
+      reportId: await row.getAttribute('data-report-id'),
+      reportStatus: 'resolved',
+    });
+    await page.click('#adminRefresh');
+    const resolvedRow = page.locator('#resolvedRows tr[data-report-id]');
+    await resolvedRow.getByRole('button', { name: 'Yeniden aç' }).click();
+    await noticeIs(page, 'Hata bildirimi güncellendi.');
+    await page.waitForFunction(() => document.querySelectorAll('#errorRows tr[data-report-id]').length === 1);
+    await context.close();
+  });
+
+  test('on the product web site, three identical file errors: one check, and a verified pass closes all three', async () => {
+    // the build names http://localhost:43822 as the product web site; serve the same pages there
+    const site = await listen(
+      createSiteApp({ siteDir: web.siteDir, releasesDir: web.siteDir }),
+      '127.0.0.1',
+      43822,
+    );
+    try {
+      const member = await web.owner();
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i += 1)
+        await memberCall(member.session.access_token, 'report_error', {
+          message:
+            'Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html".',
+          pageUrl: '/ozet',
+          filename: 'http://localhost:43822/vendor/supabase.js',
+        });
+      for (const row of await web.backend.db.query<{ id: string }>(
+        "select id from velko.error_reports where user_id = $1 and page_url = '/ozet'",
+        [member.userId],
+      ))
+        ids.push(row.id);
+      assert.equal(ids.length, 3);
+
+      const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+      await context.addInitScript(
+        ({ key, session }) => {
+          localStorage.setItem('velko_remember_me', 'true');
+          localStorage.setItem(key, session);
+        },
+        { key: `sb-${config.projectRef}-auth-token`, session: JSON.stringify(operator.session) },
+      );
+      const page = await context.newPage();
+      const pageFetches: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/ozet') pageFetches.push(r.url());
+      });
+      const calls = adminCalls(page);
+      await page.goto('http://localhost:43822/yonetim#hata-bildirimleri');
+      await page.waitForFunction(() =>
+        /^\d+ kayıt kontrol edildi · \d\d:\d\d$/.test(
+          document.getElementById('errorAutoStatus')?.textContent ?? '',
+        ),
+      );
+      assert.equal(pageFetches.length, 1, 'the page was fetched once for the whole run');
+      const resolves = calls
+        .filter((c) => c.action === 'set_error_report_status')
+        .map((c) => c.body.reportId);
+      assert.deepEqual([...resolves].sort(), [...ids].sort());
+      const rows = await web.backend.db.query<{ status: string }>(
+        'select status from velko.error_reports where id = any($1::uuid[])',
+        [ids],
+      );
+      assert.deepEqual(
+        rows.map((r) => r.status),
+        ['resolved', 'resolved', 'resolved'],
+      );
+      await page.fill('#errorSearch', 'failed to load module');
+      assert.equal(await page.textContent('#resolvedCount'), '3 çözülen hata');
+      assert.equal(await page.locator('#errorEmpty').isVisible(), true);
+      await context.close();
+    } finally {
+      await site.close();
     }
   });
 });

@@ -22,4 +22,6 @@ export interface PanelContext {
   loadOverview(): Promise<void>;
   /** Shows another tab (and rewrites the fragment). */
   openTab(key: TabKey): void;
+  /** The counters and the open-report badge again, after a change made without a reload. */
+  refreshCounters(): void;
 }

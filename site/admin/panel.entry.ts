@@ -7,7 +7,9 @@ import { drawAnnouncements, refillPlanFirms, startAnnouncements } from './announ
 import { type AdminReply, adminCaller } from './call.ts';
 import { backendConnection } from './connection.ts';
 import type { PanelContext, PanelMemory } from './context.ts';
+import { drawErrors, forgetTests, maybeStartAuto, startErrors } from './errors.ts';
 import { drawFirms, startFirms } from './firms.ts';
+import { drawActivity, drawAuth, drawReports, drawStaffActivity, startLogs } from './logs.ts';
 import { drawMaintenance, drawSystem, startMaintenance } from './maintenance.ts';
 import { drawRecent } from './recent.ts';
 import {
@@ -123,7 +125,12 @@ function drawTab(key: TabKey): void {
   }
   if (key === 'announcement') drawAnnouncements(panelContext);
   if (key === 'maintenance') drawMaintenance(panelContext);
+  if (key === 'activity') drawActivity(panelContext);
+  if (key === 'staff-activity') drawStaffActivity(panelContext);
+  if (key === 'reports') drawReports(panelContext);
+  if (key === 'errors') drawErrors(panelContext);
   if (key === 'auth') {
+    drawAuth(panelContext);
     const note = authLogsNote(panel.snapshot);
     const line = need('authLogsNote');
     line.textContent = note;
@@ -187,8 +194,16 @@ function applyGlobalSearch(): void {
 function clearPanel(): void {
   panel.snapshot = EMPTY_SNAPSHOT;
   panel.loaded = false;
-  need('firmRows').replaceChildren();
-  need('recentEvents').replaceChildren();
+  for (const id of [
+    'firmRows',
+    'recentEvents',
+    'activityRows',
+    'staffActivityRows',
+    'authRows',
+    'errorRows',
+    'resolvedRows',
+  ])
+    need(id).replaceChildren();
   need('firmDetail').classList.add('hidden');
   drawSystem(panelContext);
   for (const id of ['countFirms', 'countRecent', 'countActivity', 'countErrors']) need(id).textContent = '0';
@@ -237,6 +252,7 @@ async function loadOverview(): Promise<void> {
   };
   activateTab(tabFromHash(location.hash), false);
   showPanel();
+  if (panel.tab === 'errors') maybeStartAuto(panelContext, true);
 }
 
 const panelContext: PanelContext = {
@@ -245,6 +261,7 @@ const panelContext: PanelContext = {
   notice,
   loadOverview,
   openTab: (key) => activateTab(key),
+  refreshCounters: fillCounters,
 };
 
 // Start -----------------------------------------------------------------------------------------
@@ -272,6 +289,7 @@ function onSignInChange(event: string, session: Session | null): void {
   if (event === 'SIGNED_IN' && token && token === panel.token) return;
   panel.token = token;
   panel.generation += 1;
+  forgetTests();
   clearPanel();
   if (session) {
     showAccess(TEXTS.checkingTitle, TEXTS.checkingText);
@@ -315,6 +333,8 @@ function start(): void {
   startFirms(panelContext);
   startAnnouncements(panelContext);
   startMaintenance(panelContext);
+  startLogs(panelContext);
+  startErrors(panelContext);
   need('adminRefresh').addEventListener('click', () => void loadOverview());
   need('adminSearch').addEventListener('input', applyGlobalSearch);
   for (const button of document.querySelectorAll<HTMLElement>('[data-open-tab]')) {
