@@ -77,7 +77,7 @@ describe('the panel frame', () => {
       text: 'Bu hesap yönetim paneline yetkili değil.',
       login: false,
     });
-    assert.equal(await page.isVisible('#adminPanel'), false);
+    assert.equal(await page.isVisible('#adminApp'), false);
     await context.close();
   });
 
@@ -85,7 +85,7 @@ describe('the panel frame', () => {
     await web.backend.signUpOwner({ businessName: 'Sayım Firması' });
     const { page, context, errors } = await web.open(operator, '/yonetim#duyuru');
     const calls = adminCalls(page);
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     assert.equal(await page.textContent('#adminHeading'), 'Duyuru yönetimi');
     assert.equal(await page.textContent('#adminCrumb'), 'Duyurular');
     const shownSections = () =>
@@ -151,7 +151,7 @@ describe('the panel frame', () => {
   test('a sign-out while an action runs: "Oturum değişti" and the sign-in card', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Çıkış Sınama' });
     const { page, context } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     let held = false;
     let release: () => void = () => {};
     await context.route('**/functions/v1/platform-admin', async (route) => {
@@ -195,7 +195,7 @@ describe('the firm tab', () => {
     });
     for (let i = 0; i < 120; i += 1) await web.backend.signUpOwner({ businessName: `Toplu Firma ${i}` });
     const { page, context, errors } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const names = () =>
       page.$$eval('#firmRows .firm-name', (inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
@@ -227,7 +227,7 @@ describe('the firm tab', () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Duraklama Sınama' });
     const { page, context, errors } = await web.open(operator, '/yonetim');
     const calls = adminCalls(page);
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const row = page.locator(`tr[data-firm-id="${firm.businessId}"]`);
     await row.getByRole('button', { name: 'Detay' }).click();
 
@@ -275,7 +275,7 @@ describe('the firm tab', () => {
   test('a rename the backend refuses shows its message and keeps the row usable', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Ad Sınama' });
     const { page, context } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const row = page.locator(`tr[data-firm-id="${firm.businessId}"]`);
     await row.locator('.firm-name').fill('   ');
     await row.getByRole('button', { name: 'Kaydet' }).click();
@@ -364,7 +364,7 @@ async function openIstanbul(route: string) {
   });
   const opened = await web.open(operator, route, { context });
   const calls = adminCalls(opened.page);
-  await opened.page.waitForSelector('#adminPanel:not(.hidden)');
+  await opened.page.waitForSelector('#adminApp:not(.hidden)');
   return { ...opened, calls };
 }
 
@@ -692,7 +692,7 @@ describe('activity and sign-in logs', () => {
     await memberCall(owner.session.access_token, 'record_auth_event', { event: 'login' });
 
     const { page, context, errors } = await web.open(operator, '/yonetim#firma-islemleri');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     await page.fill('#activitySearch', `${firm.name} yeni`);
     const rows = await cellTexts(page, 'activityRows');
     const byKind = (table: string, action: string) => rows.find((r) => r[3] === table && r[4] === action);
@@ -767,7 +767,7 @@ describe('error reports', () => {
     await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
     const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
     const calls = adminCalls(page);
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const rowCount = () => page.locator('#errorRows tr[data-report-id]').count();
 
     await page.fill('#errorSearch', 'sınama');
@@ -855,7 +855,7 @@ describe('error reports', () => {
     const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
     await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
     const { page } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     await page.fill('#errorSearch', 'elle test edilen');
     const row = page.locator('#errorRows tr[data-report-id]');
     await row.getByRole('button', { name: 'Hatayı test et' }).click();

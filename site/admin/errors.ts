@@ -85,7 +85,7 @@ function rowFor(ctx: PanelContext, r: ErrorRecord, resolvedList: boolean): HTMLT
       h('span', { text: r.message ?? '', title: r.message ?? '' }),
       testText ? h('span', { class: ['test-label', testText.kind], text: testText.text }) : null,
     ),
-    h('td', { class: 'cell-email', text: r.page_url || '—' }),
+    h('td', { class: 'error-page', text: r.page_url || '—' }),
     h(
       'td',
       {},
@@ -97,7 +97,7 @@ function rowFor(ctx: PanelContext, r: ErrorRecord, resolvedList: boolean): HTMLT
       {},
       h(
         'div',
-        { class: 'row-actions' },
+        { class: 'error-actions' },
         h('button', {
           type: 'button',
           class: 'btn ghost small',
@@ -286,7 +286,7 @@ function mayRun(ctx: PanelContext): boolean {
     ctx.panel.tab === 'errors' &&
     document.visibilityState === 'visible' &&
     ctx.panel.loaded &&
-    !need('adminPanel').classList.contains('hidden')
+    !need('adminApp').classList.contains('hidden')
   );
 }
 

@@ -79,12 +79,12 @@ function showAccess(title: string, text: string, loginLink = false): void {
   need('adminAccessText').textContent = text;
   need('adminLoginLink').classList.toggle('hidden', !loginLink);
   need('adminAccess').classList.remove('hidden');
-  need('adminPanel').classList.add('hidden');
+  need('adminApp').classList.add('hidden');
 }
 
 function showPanel(): void {
   need('adminAccess').classList.add('hidden');
-  need('adminPanel').classList.remove('hidden');
+  need('adminApp').classList.remove('hidden');
 }
 
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,7 +223,7 @@ function fillCounters(): void {
 }
 
 async function loadOverview(): Promise<void> {
-  if (need('adminPanel').classList.contains('hidden')) showAccess(TEXTS.loadingTitle, TEXTS.loadingText);
+  if (need('adminApp').classList.contains('hidden')) showAccess(TEXTS.loadingTitle, TEXTS.loadingText);
   need('firmRows').replaceChildren(
     h('tr', {}, h('td', { colSpan: 6, class: 'empty-row', text: TEXTS.updating })),
   );
@@ -327,7 +327,7 @@ async function init(): Promise<void> {
 }
 
 function start(): void {
-  if (!document.getElementById('adminPanel') || document.body.dataset.adminStarted) return;
+  if (!document.getElementById('adminApp') || document.body.dataset.adminStarted) return;
   document.body.dataset.adminStarted = '1';
   drawNav();
   startFirms(panelContext);
