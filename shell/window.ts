@@ -71,8 +71,8 @@ function isAbortedLoad(error: unknown): boolean {
 export async function createWindow(shell: Shell): Promise<AppWindow> {
   const win = await shell.runtime.createWindow(mainWindowOptions(shell));
   // the start page is already the sign-in window: centred from the first moment, not only once the
-  // first page reports its mode
-  await win.center().catch(() => undefined);
+  // first page reports its mode (the start page loads meanwhile)
+  void win.center().catch(() => undefined);
   shell.state.mainWindow = win;
   wireMainWindow(shell, win);
   try {

@@ -447,8 +447,6 @@ export class ChromiumWindow implements AppWindow {
       if (!this.resizable) {
         if (state !== 'normal') await this.toNormal();
         const now = await this.getBounds();
-        // a window manager that restores a maximised window late puts back its old place as well:
-        // the fixed-size window goes back to its size, centred as it was given
         if (now.width !== this.size.width || now.height !== this.size.height) await this.setBounds(this.size);
       } else if (state === 'normal') {
         const now = await this.getBounds();
