@@ -133,7 +133,7 @@ describe('title bar', () => {
 
     holding = false;
     for (const route of held.splice(0)) await route.continue();
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     await waitFor(async () => (await bridgeCalls(page)).length > 0, { what: 'mode report' });
     assert.deepEqual(await bridgeCalls(page), [['windowAuth', true]]);
     await waitFor(async () => (await page.textContent('#velkoWindowChrome .tw-page')) === 'Yönetim paneli');

@@ -365,9 +365,10 @@ describe('the bell, the pager and target links', () => {
     const { page } = opened;
     await page.setViewportSize({ width: 390, height: 844 });
     try {
+      // the buttons move on the layout's media change, which the browser reports after the resize
       for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
         const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
-        assert.equal(await button.isVisible(), true, name);
+        await waitFor(() => button.isVisible(), { what: `${name} in the mobile header` });
       }
       await page.click('#mobileHeader #bellBtn');
       await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
@@ -379,7 +380,9 @@ describe('the bell, the pager and target links', () => {
     } finally {
       await page.setViewportSize({ width: 1040, height: 700 });
     }
-    assert.equal(await page.locator('.page-header #bellBtn').isVisible(), true);
+    await waitFor(() => page.locator('.page-header #bellBtn').isVisible(), {
+      what: 'the bell back in the header',
+    });
   });
 
   test('numbered pager: page 5 of 15 and the info line', async () => {

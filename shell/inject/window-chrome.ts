@@ -128,10 +128,6 @@ body.${AUTH_MARK} #${CHROME_ID} .tw-status { max-width: 260px; }
 #velko-desktop-syncbar { display: none !important; }
 body.velko-window-chrome { padding-top: 0 !important; }
 body.velko-window-chrome:not(.${AUTH_MARK}) #app .app-main { padding-top: 62px; }
-/* the operators' panel: the bar starts at its sidebar and its own top bar moves below */
-body.velko-window-chrome:not(.${AUTH_MARK}):has(#adminPanel) #${CHROME_ID} { left: 200px; }
-body.velko-window-chrome:not(.${AUTH_MARK}) #adminPanel .admin-main { padding-top: 62px; }
-@media (max-width: 760px) { body.velko-window-chrome:not(.${AUTH_MARK}):has(#adminPanel) #${CHROME_ID} { left: 0; } }
 body.velko-window-chrome #desktopHeader .clock,
 body.velko-window-chrome #desktopHeader .header-text-buttons,
 body.velko-window-chrome #desktopHeader [data-action="profile"],
@@ -199,7 +195,7 @@ export function workspaceShown(): boolean {
 
 /** The operators' panel at /yonetim, when it is on screen (it counts as the workspace). */
 function adminPanel(): HTMLElement | null {
-  const admin = document.getElementById('adminPanel');
+  const admin = document.getElementById('adminApp');
   return admin && !markedHidden(admin) && admin.getClientRects().length > 0 ? admin : null;
 }
 
@@ -327,7 +323,7 @@ function setUpTitleBar(): void {
     setClass(document.body, AUTH_MARK, !workspace);
     // the operators' panel checks access before it shows: like a booting page, it reports nothing
     // until the panel is there (a window that came maximised from the workspace stays so)
-    const checking = !workspace && document.getElementById('adminPanel') !== null;
+    const checking = !workspace && document.getElementById('adminApp') !== null;
     const booting = document.documentElement.hasAttribute('data-app-booting') || checking;
     if (!booting && workspace !== reported) {
       reported = workspace;
