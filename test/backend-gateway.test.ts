@@ -1046,7 +1046,9 @@ describe('long lists read page by page', () => {
     assert.equal((second.data ?? []).filter((o) => o.order_lists !== null).length, truth.listed);
     assert.ok(truth.listed > 0 && truth.listed < 1000);
     assert.ok(
-      (second.data ?? []).every((o) => (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün ')),
+      (second.data ?? []).every((o) =>
+        (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün '),
+      ),
     );
   });
 });
