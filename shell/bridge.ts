@@ -2,6 +2,7 @@
 // (shell/preload/bridge.ts), and the shell side of its seven operations. The page-side shim is a convenience only: the binding it calls
 // is reachable by any script of any frame, so every call is checked here for its sender frame (its
 // window and its URL) and for the type of its argument.
+import { encodeLocalReply, type LocalReply } from '../common/local-protocol.ts';
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
 import type { Shell } from './context.ts';
 import { retryWebsiteLogin } from './handoff.ts';
@@ -13,6 +14,7 @@ export const BINDING_NAME = '__velkoDesktopBridge';
 export const INVALID_WINDOW = 'Geçersiz pencere';
 export const INVALID_REQUEST = 'Geçersiz yerel veri isteği.';
 export const INVALID_OPERATION = 'Geçersiz masaüstü işlemi.';
+export const REPLY_MISSING = 'Yerel veri yanıtı alınamadı.';
 
 export const BRIDGE_OPERATIONS = [
   'localRequest',
@@ -52,6 +54,7 @@ export function bridgeSetup(shell: Shell): BridgeSetup {
       websiteOrigin: shell.websiteOrigin,
       authStorageKey: shell.authStorageKey,
       invalidWindow: INVALID_WINDOW,
+      replyMissing: REPLY_MISSING,
     }),
     bindingName: BINDING_NAME,
     handle: (sender, args) => handleBridgeCall(shell, sender, args),
@@ -76,20 +79,11 @@ export async function handleBridgeCall(
   if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
   switch (operation) {
     case 'localRequest': {
-      // Envelope and reply cross as JSON text: the binding's own serialiser walks every value of a
-      // large reply (a page of 1000 rows) and takes about three times as long as JSON does.
-      let envelope: unknown = argument;
-      if (typeof argument === 'string') {
-        try {
-          envelope = JSON.parse(argument);
-        } catch {
-          throw new Error(INVALID_REQUEST);
-        }
-      }
-      if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
+      if (typeof argument === 'string') return localRequestText(shell, sender, argument);
+      // an envelope given as a value (a page shim of an older build): answered as a value
+      if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
       const service = await localDataService(shell);
-      const reply = await service.request(envelope);
-      return typeof argument === 'string' ? JSON.stringify(reply) : reply;
+      return service.request(argument);
     }
     case 'cancelAutoLogin':
       return cancelAutoLogin(shell, win);
@@ -106,6 +100,49 @@ export async function handleBridgeCall(
     case 'installUpdate':
       return installUpdate(shell);
   }
+}
+
+/**
+ * Replies larger than this go to the page over the page server instead of through the binding: the
+ * runtime's binding carries a text at a fraction of the speed of the page's own HTTP client (a page
+ * of 1000 rows takes several times as long), and its serialising runs on the shell's thread.
+ */
+export const INLINE_REPLY_CHARS = 16 * 1024;
+
+/**
+ * `localRequest` with the envelope as JSON text (what the page shim sends): the reply as the text the
+ * page reads, or, for a large reply to a local page, where the page fetches it once.
+ */
+async function localRequestText(
+  shell: Shell,
+  sender: BridgeSender,
+  text: string,
+): Promise<string | { replyAt: string }> {
+  // only a JSON object can be an envelope; the service's thread reads the rest
+  if (!/^\s*\{/.test(text)) throw new Error(INVALID_REQUEST);
+  const service = await localDataService(shell);
+  let reply: string;
+  if (service.requestText) {
+    reply = await service.requestText(text);
+  } else {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new Error(INVALID_REQUEST);
+    }
+    if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
+    reply = encodeLocalReply((await service.request(envelope)) as LocalReply);
+  }
+  const site = shell.state.localServer;
+  if (
+    reply.length > INLINE_REPLY_CHARS &&
+    site?.offerReply &&
+    sameLocalApp(shell.state.localOrigin, sender.url)
+  ) {
+    return { replyAt: site.offerReply(reply) };
+  }
+  return reply;
 }
 
 export function cancelAutoLogin(shell: Shell, win: AppWindow): boolean {

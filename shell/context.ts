@@ -31,6 +31,10 @@ export const realTimers: Timers = {
 
 export interface LocalServiceLike {
   request(envelope: unknown): Promise<unknown>;
+  /** The reply to an envelope given as JSON text, as the text the page reads (encodeLocalReply). */
+  requestText?(text: string): Promise<string>;
+  /** Ends the service cleanly: requests already handed over are answered first. */
+  close?(): Promise<void>;
 }
 
 export interface ShellState {

@@ -4,6 +4,7 @@ import { userDataDir } from '../common/paths.ts';
 import { loadConfig } from '../config/index.ts';
 import { createShell, STARTUP_FAILED, startShell, writeErrorLog } from './app.ts';
 import type { Shell } from './context.ts';
+import { closeLocalDataService } from './local-data.ts';
 import { ChromiumRuntime } from './runtime/chromium.ts';
 
 const dataDir = userDataDir();
@@ -14,7 +15,11 @@ const runtime = new ChromiumRuntime({
 });
 let shell: Shell | null = null;
 let failed = false;
-runtime.onQuit(() => process.exit(failed || shell?.state.startupFailed ? 1 : 0));
+// the local data service answers what it was handed and closes its files before the process ends
+runtime.onQuit(() => {
+  const closing = shell ? closeLocalDataService(shell) : Promise.resolve();
+  void closing.finally(() => process.exit(failed || shell?.state.startupFailed ? 1 : 0));
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void runtime.quit();

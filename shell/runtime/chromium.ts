@@ -40,7 +40,7 @@ import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { loadPrograms } from '../programs.ts';
 import { chromiumInstallPaths } from './install-paths.ts';
-import { createProtector } from './protector.ts';
+import { createProtector, protectorSource } from './protector.ts';
 import { spawnDetachedProcess } from './spawn.ts';
 import {
   type AppWindow,
@@ -53,6 +53,7 @@ import {
   LoadError,
   type MessageBoxOptions,
   type Protector,
+  type ProtectorSource,
   type Rect,
   type WindowOpenDecision,
   type WindowOptions,
@@ -477,6 +478,7 @@ async function workArea(page: Page): Promise<Rect> {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly productToken = null;
   readonly protector: Protector;
+  readonly protectorSource?: ProtectorSource;
   readonly installPaths: InstallPaths;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -496,6 +498,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.protector = options.protector ?? createProtector(options.dataDir);
+    if (!options.protector) this.protectorSource = protectorSource(options.dataDir);
     this.installPaths = options.installPaths ?? chromiumInstallPaths();
     this.openExternalFn = options.openExternal ?? defaultOpenExternal;
   }
