@@ -62,9 +62,12 @@ async function stallOf(work: () => Promise<unknown>): Promise<{ took: number; st
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const began = performance.now();
-  await work();
+  const reply = (await work()) as { status?: number; data?: unknown };
   const took = performance.now() - began;
+  // the sampling timer records a stall when it next runs: let it run before reading
+  await new Promise((resolve) => setTimeout(resolve, 20));
   delay.disable();
+  if (reply?.status !== 200) throw new Error(`reply ${reply?.status}: ${JSON.stringify(reply?.data)}`);
   return { took, stall: delay.max / 1e6 };
 }
 
@@ -187,8 +190,8 @@ export async function benchBridge(sizes: number[]): Promise<void> {
       throw new Error(`the page read ${f.pageRows} rows`);
     console.log(
       `${String(rows).padStart(7)} ${ms(f.page)} ${ms(f.floor)} ${(f.page / f.floor).toFixed(2).padStart(5)}× | ` +
-        `${ms(f.write.threaded.stall, 6)} / ${ms(f.write.inline.stall, 6)} ${ms(f.write.threaded.took)} | ` +
-        `${ms(f.sync.threaded.stall, 6)} / ${ms(f.sync.inline.stall, 6)} ${ms(f.sync.threaded.took)}`,
+        `${ms(f.write.threaded.stall, 6)} / ${ms(f.write.inline.stall, 6)}  ${ms(f.write.threaded.took)} | ` +
+        `${ms(f.sync.threaded.stall, 6)} / ${ms(f.sync.inline.stall, 6)}  ${ms(f.sync.threaded.took)}`,
     );
   }
 }
