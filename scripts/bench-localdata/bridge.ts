@@ -124,6 +124,13 @@ async function measure(rows: number): Promise<Figures> {
     const first = (await threaded.request({ route: PAGE_ROUTE, headers })) as { status: number };
     if (first.status !== 200) throw new Error(`first read: ${JSON.stringify(first)}`);
 
+    // the page first, while this thread holds no copy of its own (as in the application)
+    const win = await runtime.createWindow(mainWindowOptions(shell));
+    await win.webView.loadURL(`${site.origin}/probe.html`);
+    const read = await win.webView.executeScript<{ times: number[]; rows: number }>(
+      `window.benchRead(${JSON.stringify(url)}, 'bench', ${JSON.stringify(tokenFor(USER))}, ${RUNS + 1})`,
+    );
+
     // the same copy for an engine on this thread (the floor, and the hosting of before)
     const inlineRoot = path.join(dir, 'inline', LOCAL_DATA_FOLDER);
     await cp(path.join(dir, LOCAL_DATA_FOLDER), inlineRoot, { recursive: true });
@@ -141,12 +148,6 @@ async function measure(rows: number): Promise<Figures> {
       JSON.parse(JSON.stringify(reply));
       if (run > 0) floors.push(performance.now() - began);
     }
-
-    const win = await runtime.createWindow(mainWindowOptions(shell));
-    await win.webView.loadURL(`${site.origin}/probe.html`);
-    const read = await win.webView.executeScript<{ times: number[]; rows: number }>(
-      `window.benchRead(${JSON.stringify(url)}, 'bench', ${JSON.stringify(tokenFor(USER))}, ${RUNS + 1})`,
-    );
 
     const write = (service: LocalServiceLike, name: string) => () =>
       service.request({
