@@ -103,11 +103,12 @@ export async function handleBridgeCall(
 }
 
 /**
- * Replies larger than this go to the page over the page server instead of through the binding: the
- * runtime's binding carries a text at a fraction of the speed of the page's own HTTP client (a page
- * of 1000 rows takes several times as long), and its serialising runs on the shell's thread.
+ * Replies larger than this go to the page over the page server instead of through the binding. The
+ * binding carries text at about 0.1 ms per KB, serialised partly on the shell's thread; a fetch from
+ * the page server costs about 15 ms whatever its size (the runtime's request hook and the browser's
+ * own request work) plus a fifth of the binding's cost per KB. They meet at about 160 KB.
  */
-export const INLINE_REPLY_CHARS = 16 * 1024;
+export const INLINE_REPLY_CHARS = 160 * 1024;
 
 /**
  * `localRequest` with the envelope as JSON text (what the page shim sends): the reply as the text the

@@ -141,12 +141,13 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     const queued = (await stateOnDisk()).queue.map((op: { args: { p_name: string } }) => op.args.p_name);
     assert.deepEqual(queued.slice(-names.length), names);
 
+    // about 300 KB of rows: more than the binding carries inline
     for (let i = 0; i < 400; i++) {
       backend.change('products', `bulk-${i}`, {
         id: `bulk-${i}`,
         business_id: BUSINESS,
         barcode: String(8690100000000 + i),
-        name: `Toplu ürün ${i} — uzun bir ad, satır başına yüz bayttan fazla tutsun diye`,
+        name: `Toplu ürün ${i} — ${'uzun bir ad, satır başına yüzlerce bayt tutsun diye; '.repeat(12)}`,
       });
     }
     assert.equal((await fromPage({ action: 'sync', headers })).status, 200);
