@@ -7,6 +7,7 @@ import { isWebsiteUrl, sameLocalApp } from './constants.ts';
 import type { Shell } from './context.ts';
 import { retryWebsiteLogin } from './handoff.ts';
 import { localDataService } from './local-data.ts';
+import { REPLY_PATH } from './reply-tickets.ts';
 import type { AppWindow, BridgeSender, BridgeSetup } from './runtime/types.ts';
 import { checkForUpdate, installUpdate } from './updates.ts';
 
@@ -55,6 +56,7 @@ export function bridgeSetup(shell: Shell): BridgeSetup {
       authStorageKey: shell.authStorageKey,
       invalidWindow: INVALID_WINDOW,
       replyMissing: REPLY_MISSING,
+      replyPath: REPLY_PATH,
     }),
     bindingName: BINDING_NAME,
     handle: (sender, args) => handleBridgeCall(shell, sender, args),
@@ -75,11 +77,12 @@ export async function handleBridgeCall(
   args: unknown[],
 ): Promise<unknown> {
   const win = desktopWindowFor(shell, sender);
-  const [operation, argument] = args;
+  const [operation, argument, extra] = args;
   if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
   switch (operation) {
     case 'localRequest': {
-      if (typeof argument === 'string') return localRequestText(shell, sender, argument);
+      if (typeof argument === 'string')
+        return localRequestText(shell, sender, argument, typeof extra === 'string' ? extra : undefined);
       // an envelope given as a value (a page shim of an older build): answered as a value
       if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
       const service = await localDataService(shell);
@@ -112,12 +115,15 @@ export const INLINE_REPLY_CHARS = 160 * 1024;
 
 /**
  * `localRequest` with the envelope as JSON text (what the page shim sends): the reply as the text the
- * page reads, or, for a large reply to a local page, where the page fetches it once.
+ * page reads, or, for a large reply to a local page, where the page fetches it once. A local page
+ * that expects a large reply names a ticket of its own and is already fetching it: its reply goes
+ * there whatever its size.
  */
 async function localRequestText(
   shell: Shell,
   sender: BridgeSender,
   text: string,
+  ticket: string | undefined,
 ): Promise<string | { replyAt: string }> {
   // only a JSON object can be an envelope; the service's thread reads the rest
   if (!/^\s*\{/.test(text)) throw new Error(INVALID_REQUEST);
@@ -136,12 +142,14 @@ async function localRequestText(
     reply = encodeLocalReply((await service.request(envelope)) as LocalReply);
   }
   const site = shell.state.localServer;
-  if (
-    reply.length > INLINE_REPLY_CHARS &&
-    site?.offerReply &&
-    sameLocalApp(shell.state.localOrigin, sender.url)
-  ) {
-    return { replyAt: site.offerReply(reply) };
+  if (site?.offerReply && sameLocalApp(shell.state.localOrigin, sender.url)) {
+    const at =
+      ticket !== undefined
+        ? site.offerReply(reply, ticket)
+        : reply.length > INLINE_REPLY_CHARS
+          ? site.offerReply(reply)
+          : null;
+    if (at) return { replyAt: at };
   }
   return reply;
 }

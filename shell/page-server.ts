@@ -1,11 +1,11 @@
 // The loopback page server: serves the page set on 127.0.0.1 so every local page shares one origin.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { workspaceRoutes } from '../common/workspace-pages.ts';
 import { APP_PORT, LOCAL_HOST, localOriginFor, SITE_DIR } from './constants.ts';
+import { ReplyTickets } from './reply-tickets.ts';
 
 export const PAGE_FILE_EXTENSION = '.html';
 
@@ -41,18 +41,10 @@ const NOT_OPENED = 'VELKO VIZA dosyası açılamadı.';
 export interface LocalSite {
   server: http.Server;
   origin: string;
-  /**
-   * Keeps a local data reply for one fetch by the page that asked for it; gives the path to fetch.
-   * The path's random ticket is handed only to the calling page, through the bridge.
-   */
-  offerReply?(text: string): string;
+  /** Keeps a local data reply for one fetch by the page that asked for it (shell/reply-tickets.ts). */
+  offerReply?(text: string, ticket?: string): string | null;
   close(): Promise<void>;
 }
-
-/** Where a page fetches a reply that `offerReply` keeps for it. */
-export const REPLY_PATH = '/__velko/local-reply/';
-/** A reply nobody fetched is dropped after this long. */
-export const REPLY_KEPT_MS = 60_000;
 
 export interface LocalSiteOptions {
   /** Root of the served page set; SITE_DIR by default. */
@@ -107,27 +99,9 @@ async function answer(siteDir: string, target: string): Promise<Answer> {
 /** Starts the page server; completes once it listens, or fails with the listening error. */
 export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSite> {
   const siteDir = options.siteDir ?? SITE_DIR;
-  const replies = new Map<string, string>();
-  const offerReply = (text: string): string => {
-    const ticket = randomBytes(24).toString('base64url');
-    replies.set(ticket, text);
-    setTimeout(() => replies.delete(ticket), REPLY_KEPT_MS).unref();
-    return REPLY_PATH + ticket;
-  };
+  const replies = new ReplyTickets();
   const server = http.createServer((req, res) => {
-    const target = req.url ?? '/';
-    if (target.startsWith(REPLY_PATH)) {
-      const ticket = target.slice(REPLY_PATH.length);
-      const text = req.method === 'GET' ? replies.get(ticket) : undefined;
-      replies.delete(ticket);
-      res.writeHead(text === undefined ? 404 : 200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(text ?? '');
-      return;
-    }
+    if (replies.handle(req, res)) return;
     answer(siteDir, req.url ?? '/').then(
       (a) => {
         res.writeHead(a.status, a.headers ?? ERROR_HEADERS);
@@ -147,7 +121,7 @@ export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSit
       resolve({
         server,
         origin: localOriginFor(port),
-        offerReply,
+        offerReply: (text, ticket) => replies.offer(text, ticket),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

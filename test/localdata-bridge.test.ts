@@ -170,10 +170,27 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     );
     assert.match(String(fetched.at), /^\/__velko\/local-reply\/[\w-]{32}$/);
     assert.deepEqual([fetched.first, fetched.again, fetched.rows], [200, 404, 401]);
-    // through the page global the same read is an ordinary reply
-    const read = await fromPage({ route: '/rest/v1/products?select=*&order=barcode.asc', headers });
-    assert.equal((read.data as unknown[]).length, 401);
-    assert.equal(read.headers?.['content-range'], '0-400/401');
+    // a page that names its own ticket fetches the reply there, already waiting, even a small one
+    const early = await win.webView.executeScript<{ at: unknown; rows: number }>(
+      `(async () => {
+         const ticket = 'pageticket-abcdefghijklmnopqrstu';
+         const waiting = fetch('/__velko/local-reply/' + ticket).then((r) => r.text());
+         const envelope = ${JSON.stringify(JSON.stringify({ route: '/rest/v1/products?select=*&limit=2', headers }))};
+         const answer = await window.${BINDING_NAME}('localRequest', envelope, ticket);
+         const text = await waiting;
+         return { at: answer.replyAt, rows: JSON.parse(text.slice(text.indexOf('\\n') + 1)).length };
+       })()`,
+    );
+    assert.deepEqual(early, { at: '/__velko/local-reply/pageticket-abcdefghijklmnopqrstu', rows: 2 });
+    // through the page global the same reads are ordinary replies, paged (early fetch) or not
+    for (const paging of ['', '&offset=0&limit=1000']) {
+      const read = await fromPage({
+        route: `/rest/v1/products?select=*&order=barcode.asc${paging}`,
+        headers,
+      });
+      assert.equal((read.data as unknown[]).length, 401, paging);
+      assert.equal(read.headers?.['content-range'], '0-400/401');
+    }
   });
 
   it('a clean stop answers the requests already handed over and leaves them on disk', async () => {

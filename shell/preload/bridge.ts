@@ -13,6 +13,27 @@ export interface BridgeSetupInput {
   invalidWindow: string;
   /** The failure of a `localRequest` whose reply could not be fetched. */
   replyMissing: string;
+  /** Where the page server keeps large replies (shell/reply-tickets.ts). */
+  replyPath: string;
+}
+
+// A paged read of this many rows or more is likely to bring a large reply: its fetch starts at once.
+const LARGE_PAGE = 500;
+
+function largeRead(envelope: unknown): boolean {
+  if (typeof envelope !== 'object' || envelope === null) return false;
+  const { route, method, action } = envelope as { route?: unknown; method?: unknown; action?: unknown };
+  if (action !== undefined || (method !== undefined && method !== 'GET') || typeof route !== 'string')
+    return false;
+  const limit = /[?&]limit=(\d+)/.exec(route);
+  return limit !== null && Number(limit[1]) >= LARGE_PAGE;
+}
+
+function newTicket(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
 }
 
 type Send = (operation: string, ...args: unknown[]) => Promise<unknown>;
@@ -61,10 +82,10 @@ export default function bridgeSetup(input: BridgeSetupInput): void {
   }
   // the page's own scripts may wrap fetch later; replies are fetched with the browser's own
   const pageFetch = window.fetch.bind(window);
-  const fetchReply = async (at: string): Promise<string> => {
+  const fetchReply = async (at: string, signal?: AbortSignal): Promise<string> => {
     let response: Response;
     try {
-      response = await pageFetch(at, { cache: 'no-store', credentials: 'omit' });
+      response = await pageFetch(at, { cache: 'no-store', credentials: 'omit', signal });
     } catch {
       throw new Error(input.replyMissing);
     }
@@ -78,9 +99,31 @@ export default function bridgeSetup(input: BridgeSetupInput): void {
   };
   const api = Object.freeze({
     localRequest: async (envelope: unknown) => {
-      const answer = await call('localRequest', JSON.stringify(envelope));
+      // a large read's reply is fetched under a ticket of the page's own, from now on, so that the
+      // fetch's set-up runs while the shell answers
+      let early: { path: string; text: Promise<string>; stop: AbortController } | null = null;
+      if (largeRead(envelope) && location.origin !== input.websiteOrigin) {
+        const path = input.replyPath + newTicket();
+        const stop = new AbortController();
+        const text = fetchReply(path, stop.signal);
+        text.catch(() => undefined);
+        early = { path, text, stop };
+      }
+      let answer: unknown;
+      try {
+        answer = await call(
+          'localRequest',
+          JSON.stringify(envelope),
+          early?.path.slice(input.replyPath.length),
+        );
+      } catch (error) {
+        early?.stop.abort();
+        throw error;
+      }
       const at = (answer as { replyAt?: unknown } | null)?.replyAt;
-      if (typeof at === 'string') return replyOf(await fetchReply(at));
+      if (early && at !== early.path) early.stop.abort();
+      if (typeof at === 'string')
+        return replyOf(at === early?.path ? await early.text : await fetchReply(at));
       return typeof answer === 'string' ? replyOf(answer) : answer;
     },
     cancelAutoLogin: () => call('cancelAutoLogin'),
