@@ -33,7 +33,10 @@ export interface LocalServiceLike {
   request(envelope: unknown): Promise<unknown>;
   /** The reply to an envelope given as JSON text, as the text the page reads (encodeLocalReply). */
   requestText?(text: string): Promise<string>;
-  /** Ends the service cleanly: requests already handed over are answered first. */
+  /**
+   * At a clean shutdown: requests already handed over are answered first, then each open copy's
+   * journal is folded into its state file.
+   */
   close?(): Promise<void>;
 }
 

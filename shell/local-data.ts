@@ -16,8 +16,8 @@ export const SERVICE_STOPPED = 'Yerel veri hizmeti beklenmedik biçimde durdu.';
 export const INVALID_ENVELOPE = 'Geçersiz yerel veri isteği.';
 export const LOCAL_DATA_FOLDER = 'local-data-v1';
 
-/** A clean stop waits this long for the requests already handed over, then ends the thread. */
-const CLOSE_LIMIT_MS = 15_000;
+/** A clean stop waits this long for the thread (its open requests, its journals), then ends it. */
+const THREAD_STOP_MS = 20_000;
 
 const moduleFile = fileURLToPath(import.meta.url);
 // The built shell (dist/shell/main.js) has the thread's bundle beside it; run from the sources
@@ -111,7 +111,7 @@ export class ThreadedLocalService implements LocalServiceLike {
       thread.ref();
       const ended = new Promise<void>((done) => thread.once('exit', () => done()));
       thread.postMessage({ close: true } satisfies ToLocalDataWorker);
-      const limit = setTimeout(() => void thread.terminate(), CLOSE_LIMIT_MS);
+      const limit = setTimeout(() => void thread.terminate(), THREAD_STOP_MS);
       await ended;
       clearTimeout(limit);
     })();
@@ -175,10 +175,21 @@ export function localDataService(shell: Shell): Promise<LocalServiceLike> {
   return shell.state.localDataService;
 }
 
-/** Ends the run's service cleanly (its open requests answered first); nothing when none was made. */
-export async function closeLocalDataService(shell: Shell): Promise<void> {
-  const made = shell.state.localDataService;
-  if (!made) return;
-  const service = await made.catch(() => null);
-  await service?.close?.();
+// A copy whose journal could not be folded in time is still whole: the journal replays at the next
+// start. The bound keeps a stuck disk from holding the process open.
+const CLOSE_LIMIT_MS = 20_000;
+
+/** At a clean shutdown: lets the run's local data service fold its journals into the state files. */
+export async function closeLocalData(shell: Shell): Promise<void> {
+  const service = await shell.state.localDataService?.catch(() => null);
+  if (!service?.close) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+  });
+  try {
+    await Promise.race([service.close().catch(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

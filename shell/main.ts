@@ -4,7 +4,7 @@ import { userDataDir } from '../common/paths.ts';
 import { loadConfig } from '../config/index.ts';
 import { createShell, STARTUP_FAILED, startShell, writeErrorLog } from './app.ts';
 import type { Shell } from './context.ts';
-import { closeLocalDataService } from './local-data.ts';
+import { closeLocalData } from './local-data.ts';
 import { ChromiumRuntime } from './runtime/chromium.ts';
 
 const dataDir = userDataDir();
@@ -15,10 +15,11 @@ const runtime = new ChromiumRuntime({
 });
 let shell: Shell | null = null;
 let failed = false;
-// the local data service answers what it was handed and closes its files before the process ends
+// The windows are gone, so no page asks for data any more: the local copies are folded, then we end.
 runtime.onQuit(() => {
-  const closing = shell ? closeLocalDataService(shell) : Promise.resolve();
-  void closing.finally(() => process.exit(failed || shell?.state.startupFailed ? 1 : 0));
+  const end = () => process.exit(failed || shell?.state.startupFailed ? 1 : 0);
+  if (shell) void closeLocalData(shell).finally(end);
+  else end();
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

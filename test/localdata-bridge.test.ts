@@ -9,11 +9,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { loadConfig } from '../config/index.ts';
+import { encryptedStore } from '../localdata/store.ts';
+import type { LocalState, RpcOperation } from '../localdata/types.ts';
 import { createShell } from '../shell/app.ts';
 import { BINDING_NAME, bridgeSetup } from '../shell/bridge.ts';
 import type { Shell } from '../shell/context.ts';
 import {
-  closeLocalDataService,
+  closeLocalData,
   LOCAL_DATA_FOLDER,
   localDataService,
   ThreadedLocalService,
@@ -88,12 +90,17 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
 
   const dataDir = () => path.join(dir, 'data');
   const root = () => path.join(dataDir(), LOCAL_DATA_FOLDER);
-  const stateOnDisk = async () =>
-    JSON.parse(
-      fileProtector({ dir: dataDir() }).decryptString(
-        await readFile(path.join(root(), `${BUSINESS}_${OWNER}.bin`)),
-      ),
-    );
+  // the copy as it opens: the state file with its journal replayed
+  const stateOnDisk = async () => {
+    const stored = await encryptedStore<LocalState>(
+      root(),
+      `${BUSINESS}_${OWNER}`,
+      fileProtector({ dir: dataDir() }),
+    ).load();
+    assert.ok(stored, 'the copy is on disk');
+    // every write of these tests is a procedure call
+    return { ...stored, queue: stored.queue as RpcOperation[] };
+  };
 
   it('reads, writes and synchronises through the bridge over a state file sealed by the runtime', async () => {
     const headers = { authorization: `Bearer ${tokenFor(OWNER)}`, apikey: 'sb_publishable_test' };
@@ -113,8 +120,11 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       body: { p_name: 'Kahvaltılık', p_note: '' },
     });
     assert.equal(created.status, 200);
-    const sealed = await readFile(path.join(root(), `${BUSINESS}_${OWNER}.bin`));
-    assert.ok(!sealed.includes(Buffer.from('Kahvaltılık')), 'the state file is not readable as it stands');
+    // The write went to the journal beside the state file; neither is readable as it stands.
+    for (const name of [`${BUSINESS}_${OWNER}.bin`, `${BUSINESS}_${OWNER}.journal`]) {
+      const sealed = await readFile(path.join(root(), name));
+      assert.ok(!sealed.includes(Buffer.from('Kahvaltılık')), `${name} is not readable as it stands`);
+    }
     assert.equal((await stateOnDisk()).queue[0].args.p_name, 'Kahvaltılık');
 
     const synced = await fromPage({ action: 'sync', headers });
@@ -138,7 +148,7 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       replies,
       names.map(() => 200),
     );
-    const queued = (await stateOnDisk()).queue.map((op: { args: { p_name: string } }) => op.args.p_name);
+    const queued = (await stateOnDisk()).queue.map((op) => op.args.p_name);
     assert.deepEqual(queued.slice(-names.length), names);
 
     // about 300 KB of rows: more than the binding carries inline
@@ -202,9 +212,9 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       headers,
       body: { p_name: 'Son liste', p_note: '' },
     });
-    await closeLocalDataService(shell);
+    await closeLocalData(shell);
     assert.equal(((await write) as { status: number }).status, 200);
-    assert.equal((await stateOnDisk()).queue.at(-1).args.p_name, 'Son liste');
+    assert.equal((await stateOnDisk()).queue.at(-1)?.args.p_name, 'Son liste');
     await assert.rejects(service.request({ route: '/rest/v1/products', headers }), /hazır değil/);
     assert.deepEqual(errors, []);
   });

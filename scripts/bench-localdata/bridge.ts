@@ -20,7 +20,7 @@ import { httpTransport } from '../../localdata/transport.ts';
 import { createShell } from '../../shell/app.ts';
 import { bridgeSetup } from '../../shell/bridge.ts';
 import type { LocalServiceLike } from '../../shell/context.ts';
-import { closeLocalDataService, LOCAL_DATA_FOLDER, localDataService } from '../../shell/local-data.ts';
+import { closeLocalData, LOCAL_DATA_FOLDER, localDataService } from '../../shell/local-data.ts';
 import { startLocalSite } from '../../shell/page-server.ts';
 import { ChromiumRuntime } from '../../shell/runtime/chromium.ts';
 import { mainWindowOptions } from '../../shell/window.ts';
@@ -170,7 +170,7 @@ async function measure(rows: number): Promise<Figures> {
     };
     return figures;
   } finally {
-    await closeLocalDataService(shell);
+    await closeLocalData(shell);
     await runtime.quit();
     await site?.close();
     child.kill();
