@@ -103,6 +103,8 @@ async function engineReads(desktop: Desktop, page: Page, member: Member) {
       '{}',
   ) as { access_token?: string };
   const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
+  // the engine binds the member and opens the copy before the figure starts
+  await desktop.service.request({ action: 'status', headers });
   const request = async (route: string) => {
     const reply = await desktop.service.request({ route, method: 'GET', headers });
     return Array.isArray(reply.data) ? (reply.data as { id: string }[]) : [];
