@@ -105,6 +105,7 @@ async function measure(rows: number): Promise<Figures> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-bench-bridge-'));
   const runtime = new ChromiumRuntime({ dataDir: dir, headless: true });
   let site: Awaited<ReturnType<typeof startLocalSite>> | null = null;
+  let inline: LocalService | null = null;
   const shell = createShell({
     runtime,
     config: { ...loadConfig(), backendUrl: url },
@@ -134,7 +135,7 @@ async function measure(rows: number): Promise<Figures> {
     // the same copy for an engine on this thread (the floor, and the hosting of before)
     const inlineRoot = path.join(dir, 'inline', LOCAL_DATA_FOLDER);
     await cp(path.join(dir, LOCAL_DATA_FOLDER), inlineRoot, { recursive: true });
-    const inline = new LocalService({
+    inline = new LocalService({
       root: inlineRoot,
       protector: fileProtector({ dir }),
       transport: httpTransport({ baseUrl: url }),
@@ -170,6 +171,7 @@ async function measure(rows: number): Promise<Figures> {
     };
     return figures;
   } finally {
+    await inline?.close();
     await closeLocalData(shell);
     await runtime.quit();
     await site?.close();
