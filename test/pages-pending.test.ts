@@ -351,8 +351,8 @@ describe('the bell, the pager and target links', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {
       for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
-        const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
-        assert.equal(await button.isVisible(), true, name);
+        // the buttons move when the layout turns narrow, which the page hears a moment later
+        await page.locator('#mobileHeader').getByRole('button', { name, exact: true }).waitFor();
       }
       await page.click('#mobileHeader #bellBtn');
       await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
@@ -364,7 +364,7 @@ describe('the bell, the pager and target links', () => {
     } finally {
       await page.setViewportSize({ width: 1040, height: 700 });
     }
-    assert.equal(await page.locator('.page-header #bellBtn').isVisible(), true);
+    await page.locator('.page-header #bellBtn').waitFor();
   });
 
   test('numbered pager: page 5 of 15 and the info line', async () => {
