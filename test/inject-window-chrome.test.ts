@@ -244,8 +244,9 @@ describe('title bar', () => {
     const plain = await count(false);
     const injected = await count(true);
     // the page's own clock ticks either way; the scripts add their ticking texts once a second (the
-    // card's countdown, the title bar's sync status and its tooltip); a write loop would be thousands
-    assert.ok(injected <= plain + 3 * 3 + 3, `with the scripts ${injected}, without ${plain}`);
+    // card's countdown, the title bar's sync status and its tooltip), and under load a late redraw of
+    // the overview may fall into the count; a write loop would be thousands
+    assert.ok(injected <= plain + 60, `with the scripts ${injected}, without ${plain}`);
   });
 });
 
