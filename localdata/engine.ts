@@ -475,7 +475,7 @@ function workingCopy(state: LocalState): LocalState {
  */
 function seal(state: LocalState): LocalState {
   for (const name of Object.keys(state.base)) deepFreeze(state.base[name]);
-  for (const name of Object.keys(state.rows)) deepFreeze(state.rows[name]);
+  viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
   for (const op of [...state.queue, ...(state.quarantined ?? [])]) {
