@@ -393,6 +393,21 @@ describe('ids, time stamps and acknowledgements', () => {
     );
     pending[0].at = 'changed';
     assert.notEqual(engine.state!.queue[1].at, 'changed');
+
+    // The server kept the list's own id: stored, and the view stays as it is, without a replay.
+    const rows = engine.state!.rows;
+    const listId = second.kind === 'rpc' ? second.localId : '';
+    await engine.acknowledge(second.id, { status: 'applied', seq: 13, localId: listId, serverId: listId });
+    assert.equal(engine.state!.rows, rows);
+    assert.deepEqual(engine.state!.queue[1].ack, {
+      status: 'applied',
+      seq: 13,
+      localId: listId,
+      serverId: listId,
+    });
+    assert.equal(engine.state!.aliases[listId], listId);
+    assert.deepEqual(await engine.pending(), []);
+    assert.equal(JSON.parse(store.text!).queue[1].ack.seq, 13);
   });
 });
 
