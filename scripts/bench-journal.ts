@@ -275,10 +275,14 @@ async function measure(url: string, dir: string): Promise<Figures> {
     gc();
     const rest = process.memoryUsage();
 
-    // One pull round trip with nothing new, as the synchronisation makes it.
+    // One pull round trip with nothing new, as the synchronisation makes it, taken in turns with
+    // idle synchronisations (nothing new on either side), so both meet the same machine load.
     const binding = await service.bind(headers);
+    const before = await stat(file);
     const pulls: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    const idle: number[] = [];
+    watch = sampler();
+    for (let i = 0; i < 15; i++) {
       started = performance.now();
       await service.remote(PULL_ROUTE, headers, {
         p_after: binding.engine.state!.cursor,
@@ -286,13 +290,6 @@ async function measure(url: string, dir: string): Promise<Figures> {
         p_until: null,
       });
       pulls.push(performance.now() - started);
-    }
-
-    // Idle synchronisations: nothing new on either side.
-    const before = await stat(file);
-    const idle: number[] = [];
-    watch = sampler();
-    for (let i = 0; i < 5; i++) {
       started = performance.now();
       const synced = await service.request({ action: 'sync', headers });
       idle.push(performance.now() - started);
@@ -436,8 +433,8 @@ export async function journalBench(sizes: number[]): Promise<void> {
   line('local write, median (ms)   target <= 20 at 50k', (f) => n(f.writeMs));
   line('local write, slowest of 25 (ms)', (f) => n(f.writeMaxMs));
   line('journal after 26 writes (KB)', (f) => n(f.journalKB));
-  line('one pull round trip, nothing new (ms)', (f) => n(f.pullMs));
-  line('idle synchronisation, median (ms)', (f) => n(f.idleSyncMs));
+  line('one pull round trip, nothing new, median (ms)', (f) => n(f.pullMs));
+  line('idle synchronisation, median of 15 (ms)', (f) => n(f.idleSyncMs));
   line('  against the pull round trip   target <= 3', (f) => `${n(f.idleSyncMs / f.pullMs, 2)}×`);
   line('  state file written', (f) => (f.idleFileWritten ? 'YES' : 'no'));
   line('opening the copy, with journal (ms)', (f) => n(f.openJournalMs));
