@@ -229,6 +229,8 @@ describe('title bar', () => {
       if (inject) await injectDesktopScripts(page);
       // let the loads the scripts start (the overview redraw) finish before counting
       await page.clock.runFor(2000);
+      // and the answers to them, which come in real time, not on the page's clock
+      await page.waitForLoadState('networkidle');
       await page.evaluate(() => {
         const w = window as unknown as { __records: number };
         w.__records = 0;
@@ -244,9 +246,9 @@ describe('title bar', () => {
     const plain = await count(false);
     const injected = await count(true);
     // the page's own clock ticks either way; the scripts add their ticking texts once a second (the
-    // card's countdown, the title bar's sync status and its tooltip), and under load a late redraw of
-    // the overview may fall into the count; a write loop would be thousands
-    assert.ok(injected <= plain + 60, `with the scripts ${injected}, without ${plain}`);
+    // card's countdown, the title bar's sync status and its tooltip), and a late answer may redraw a
+    // figure; a write loop would be thousands
+    assert.ok(injected <= plain + 40, `with the scripts ${injected}, without ${plain}`);
   });
 });
 
