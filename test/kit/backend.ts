@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { newKeyRing } from '../../backend/server/auth/keys.ts';
 import type { Session } from '../../backend/server/auth/service.ts';
 import { cloneDatabase, type Database, openDatabase } from '../../backend/server/db.ts';
 import type { FunctionRegistry } from '../../backend/server/function-host.ts';
@@ -141,6 +142,7 @@ export async function startTestBackend(
     publishableKey: TEST_PUBLISHABLE_KEY,
     serviceKey: `sb_secret_${randomBytes(18).toString('base64url')}`,
     jwtSecret: randomBytes(32).toString('base64url'),
+    signingKeys: newKeyRing(),
     jwtExpirySeconds: 3600,
     autoConfirm: true,
     siteUrl: 'http://localhost:43822',
