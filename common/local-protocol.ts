@@ -3,7 +3,8 @@
 
 /** What a page sends through `localRequest`. */
 export interface LocalEnvelope {
-  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
+  /** "staff": the member's own staff row, asked only when the server did not answer the read. */
+  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages' | 'staff';
   route?: string;
   method?: string;
   headers?: Record<string, string>;

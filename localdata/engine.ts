@@ -181,6 +181,22 @@ export class LocalDataEngine {
     });
   }
 
+  /**
+   * Makes `actor` the member whose permissions the replay checks. When it differs from the one the
+   * view was replayed for (an engine opened before its member's row was known), the view is replayed
+   * again; nothing is saved, the view being derived.
+   */
+  useActor(actor: Actor): Promise<void> {
+    return this.exclusive(() => {
+      const changed = JSON.stringify(actor) !== JSON.stringify(this.context);
+      this.context = actor;
+      if (!changed) return;
+      const work = workingCopy(this.state!);
+      this.rebuild(work);
+      this.state = work;
+    });
+  }
+
   /** The current-view table `name` of `state`, created empty when missing; it may be changed. */
   table(state: LocalState, name: string): Table {
     return viewOf(state.rows).release(name);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Fault } from '../test/kit/fake-backend.ts';
 import { BUSINESS, type Harness, harness, NOW, rpc, STAFF } from '../test/kit/local-service.ts';
+import { JWKS_ROUTE } from './offline.ts';
 import { LocalService } from './service.ts';
 import type { SyncResult } from './sync.ts';
 import { TIMEOUT_MESSAGE } from './transport.ts';
@@ -364,6 +365,7 @@ describe('synchronisation', () => {
       },
       transport: {
         async send(request) {
+          if (request.route === JWKS_ROUTE) return { status: 404, text: '' };
           if (request.route.startsWith('/rest/v1/staff'))
             return {
               status: 200,
