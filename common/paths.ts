@@ -12,5 +12,6 @@ export function userDataDir(env: Record<string, string | undefined> = process.en
   if (process.platform === 'darwin') {
     return path.join(os.homedir(), 'Library', 'Application Support', APP_FOLDER);
   }
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), APP_FOLDER);
+  // an empty XDG_CONFIG_HOME means unset, as the XDG base directory rules say (never the working folder)
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), APP_FOLDER);
 }

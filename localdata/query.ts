@@ -1,10 +1,11 @@
 // Local evaluation of the pages' table reads and read procedures: the REST query subset that the
 // page set uses (column filters, or/and groups, order, offset/limit and Range paging) over the
 // engine's current view, and the rows of the report procedures.
+import { exactProduct } from '../common/money.ts';
 import type { LocalDataEngine } from './engine.ts';
 import { RECEIVED } from './replay.ts';
 import type { Row, Tables } from './types.ts';
-import { deepCopy, firstPresent, has, isRecord, num, num0, own, text } from './values.ts';
+import { deepCopy, firstPresent, has, isRecord, num, own, text } from './values.ts';
 
 /** Query parameters in request order; a URLSearchParams serves. */
 export type QueryParams = Iterable<readonly [string, string]>;
@@ -838,7 +839,8 @@ function receiptRow(
       quantity: quantity ?? null,
       unit: has(order.order_unit) ? order.order_unit : DEFAULT_UNIT,
       unit_price: price ?? null,
-      total_amount: price === null || price === undefined ? null : num0(quantity) * num0(price),
+      // numeric × numeric on the server: exact, so 3 × 0.1 is 0.3 here too.
+      total_amount: exactProduct(quantity, price),
     },
   };
 }

@@ -1,6 +1,7 @@
 // What a write means on this computer: the permission check, and the replay of one queued operation
 // over the current view of a state record. The same operation over the same snapshot always has the
 // same effect: ids and time stamps come from the operation, names of people from the actor.
+import { exactProduct, roundMoney } from '../common/money.ts';
 import { resolveIds } from './aliases.ts';
 import { type Actor, LocalDataError, type LocalState, type QueuedOperation, type Row } from './types.ts';
 import { deepCopy, has, isRecord, num, num0, own, text, timeOf } from './values.ts';
@@ -158,7 +159,8 @@ function logReceipt(step: Step, orderId: string, order: Row, quantity: number, p
     status: RECEIVED,
     quantity: Number.isFinite(quantity) ? quantity : null,
     unit_price: priced ? price : null,
-    total_amount: priced && Number.isFinite(quantity) ? quantity * price : null,
+    // The server logs the price as it was sent and multiplies exactly.
+    total_amount: priced ? exactProduct(quantity, price) : null,
   });
 }
 
@@ -166,6 +168,11 @@ function saveProductFor(step: Step, productId: string): void {
   const key = `${step.state.userId}:${productId}`;
   const before = step.view.get('product_saves', key);
   step.view.put('product_saves', key, { ...before, staff_id: step.state.userId, product_id: productId });
+}
+
+/** A price as the server's numeric(12, 2) columns keep it (7.555 is 7.56); anything else as it was. */
+function kurus(value: unknown): unknown {
+  return roundMoney(value) ?? value;
 }
 
 function unitOf(value: unknown): string {
@@ -177,7 +184,7 @@ function updatePurchasePrice(step: Step, order: Row, price: number): void {
   const productId = text(order.product_id);
   const product = step.view.get('products', productId);
   if (!product || newerOnServer(step, 'products', productId)) return;
-  step.view.put('products', productId, { ...product, purchase_price: price, updated_at: step.at });
+  step.view.put('products', productId, { ...product, purchase_price: kurus(price), updated_at: step.at });
 }
 
 function splitRows(step: Step, orderId: string): Array<[string, Row]> {
@@ -195,7 +202,7 @@ function receiptEvent(step: Step, orderId: string, quantity: number, expected: n
     order_id: orderId,
     received_quantity: quantity,
     expected_quantity: expected,
-    purchase_unit_price: price,
+    purchase_unit_price: kurus(price),
     created_at: step.at,
     received_by: step.state.userId,
     received_by_name: step.actor.username ?? null,
@@ -242,7 +249,7 @@ const PROCEDURES: Record<string, Procedure> = {
       business_id: step.state.businessId,
       barcode: args.p_barcode,
       name: args.p_name,
-      purchase_price: firstNonNull(args.p_purchase_price, before?.purchase_price, 0),
+      purchase_price: kurus(firstNonNull(args.p_purchase_price, before?.purchase_price, 0)),
       product_unit: unitOf(args.p_product_unit),
       created_at: before && has(before.created_at) ? before.created_at : step.at,
       updated_at: step.at,
@@ -379,12 +386,12 @@ const PROCEDURES: Record<string, Procedure> = {
         received_at: step.at,
         created_at: step.at,
         received_by_name: step.actor.username ?? null,
-        purchase_unit_price: price,
+        purchase_unit_price: kurus(price),
       });
     }
     order.received_at = step.at;
     order.received_by_name = step.actor.username ?? null;
-    order.purchase_unit_price = price;
+    order.purchase_unit_price = kurus(price);
     order.updated_at = step.at;
     view.put('orders', key, order);
     updatePurchasePrice(step, order, price);
@@ -426,7 +433,7 @@ const PROCEDURES: Record<string, Procedure> = {
       expected_quantity: expected,
       total_quantity: complete ? quantity : expected - quantity,
       status: complete ? RECEIVED : WAITING,
-      purchase_unit_price: price,
+      purchase_unit_price: kurus(price),
       updated_at: step.at,
     };
     if (!complete) {

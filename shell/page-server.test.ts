@@ -93,7 +93,8 @@ describe('page server answers', () => {
       const answer = await get(target);
       assert.equal(answer.status, status);
       assert.equal(answer.body, body);
-      if (status !== 200) assert.equal(answer.headers['content-type'], undefined);
+      // the Turkish body must not be read in the browser's default encoding
+      if (status !== 200) assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8');
     });
   }
 

@@ -52,6 +52,9 @@ export interface LocalSiteOptions {
 
 type Answer = { status: number; body: string | Buffer; headers?: Record<string, string> };
 
+// Error bodies are text, some of it Turkish: without a charset a browser shows it garbled.
+const ERROR_HEADERS = { 'Content-Type': 'text/plain; charset=utf-8' };
+
 /** The file a request path resolves to, or the error answer for it. */
 export function resolveRequestPath(siteDir: string, target: string): { file: string } | Answer {
   let decoded: string;
@@ -96,11 +99,11 @@ export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSit
   const server = http.createServer((req, res) => {
     answer(siteDir, req.url ?? '/').then(
       (a) => {
-        res.writeHead(a.status, a.headers);
+        res.writeHead(a.status, a.headers ?? ERROR_HEADERS);
         res.end(a.body);
       },
       () => {
-        res.writeHead(500);
+        res.writeHead(500, ERROR_HEADERS);
         res.end(NOT_OPENED);
       },
     );

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type captureSession from './in-page/capture-session.ts';
 import type countdownLabel from './in-page/countdown-label.ts';
 import type offlineNote from './in-page/offline-note.ts';
+import type questionBox from './in-page/question-box.ts';
 import type removeSession from './in-page/remove-session.ts';
 import type startPage from './in-page/start-page.ts';
 import type storedSession from './in-page/stored-session.ts';
@@ -30,6 +31,7 @@ export interface ShellPrograms {
   'in-page/start-page': typeof startPage;
   'in-page/countdown-label': typeof countdownLabel;
   'in-page/offline-note': typeof offlineNote;
+  'in-page/question-box': typeof questionBox;
 }
 
 export type ProgramName = keyof ShellPrograms;
@@ -46,6 +48,7 @@ const PROGRAM_NAMES = Object.keys({
   'in-page/start-page': true,
   'in-page/countdown-label': true,
   'in-page/offline-note': true,
+  'in-page/question-box': true,
 } satisfies Record<ProgramName, true>) as ProgramName[];
 
 /** The global a bundled program's exports are kept under, inside the call's own function scope. */

@@ -117,9 +117,12 @@ async function toggleFullScreen(win: AppWindow): Promise<void> {
   await win.setFullScreen(!(await win.isFullScreen())).catch(() => undefined);
 }
 
+// The page answers true (close) or false (stay); any other answer (null when its dialog could not be
+// shown) means it could not ask, and the shell's own box asks instead of waiting for ever.
 const ASK_PAGE_SCRIPT = `(async () => {
   if (typeof window.velkoDesktopConfirmClose !== 'function') return { asked: false };
-  return { asked: true, answer: (await window.velkoDesktopConfirmClose()) === true };
+  const answer = await window.velkoDesktopConfirmClose();
+  return typeof answer === 'boolean' ? { asked: true, answer } : { asked: false };
 })()`;
 
 /** One confirmation at a time: the page's own dialog, else the native question box. */

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { resolveIds } from '../localdata/aliases.ts';
 import { LocalDataEngine } from '../localdata/engine.ts';
+import { rpcRows } from '../localdata/query.ts';
 import type { Ack, Actor, ChangeRecord, Row, Tables } from '../localdata/types.ts';
 import { MemoryStore } from './kit/engine.ts';
 import { ALL_PERMISSIONS, type Business, ProcsBackend } from './kit/procedures.ts';
@@ -81,6 +82,23 @@ function differences(local: unknown, server: unknown, path: string, out: string[
   }
 }
 
+/** The money of report or history rows by id: quantity, unit price and total amount. */
+function amountsOf(rows: Row[]): Record<string, Row> {
+  return Object.fromEntries(
+    rows.map((r) => {
+      const d = (r.details ?? r) as Row;
+      return [
+        String(r.id),
+        {
+          quantity: d.quantity ?? null,
+          unit_price: d.unit_price ?? null,
+          total_amount: d.total_amount ?? null,
+        },
+      ];
+    }),
+  );
+}
+
 type Ids = Record<string, string>;
 interface Scenario {
   name: string;
@@ -94,6 +112,8 @@ interface Scenario {
   logged: string[];
   /** What both sides must then hold, beyond agreeing. */
   expect?: (server: Tables, b: Business) => void;
+  /** Also compare the report and product history procedures, amounts included. */
+  reports?: boolean;
 }
 
 async function webOrder(b: Business, quantity: number) {
@@ -263,6 +283,49 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'receipts and prices with cents',
+    reports: true,
+    setup: async (b) => {
+      const ids = await webOrder(b, 20);
+      await backend.call(b.ownerId, 'record_order_receipt', {
+        p_order_id: ids.order,
+        p_received_quantity: 3,
+        p_purchase_unit_price: 12.34,
+      });
+      return ids;
+    },
+    steps: [
+      (ids) => [
+        'record_order_receipt',
+        { p_order_id: ids.order, p_received_quantity: 3, p_purchase_unit_price: 0.1 },
+      ],
+      (ids) => [
+        'record_order_receipt',
+        { p_order_id: ids.order, p_received_quantity: 4, p_purchase_unit_price: 92.26 },
+      ],
+      // Three decimals: the server keeps 7.56 and logs the price as sent.
+      (ids) => [
+        'record_order_receipt',
+        { p_order_id: ids.order, p_received_quantity: 3, p_purchase_unit_price: 7.555 },
+      ],
+      (ids) => [
+        'save_product_purchase',
+        { p_product_id: ids.product, p_barcode: '8690000000011', p_name: 'Elma', p_purchase_price: 19.995 },
+      ],
+    ],
+    logged: ['orders update Alındı', 'orders update Alındı', 'orders update Alındı', 'products update'],
+    expect: (server) => {
+      const prices = Object.values(server.order_receipt_events ?? {})
+        .map((e) => Number(e.purchase_unit_price))
+        .sort((x, y) => x - y);
+      assert.deepEqual(prices, [0.1, 7.56, 12.34, 92.26]);
+      assert.deepEqual(
+        Object.values(server.products ?? {}).map((p) => Number(p.purchase_price)),
+        [20],
+      );
+    },
+  },
+  {
     name: 'owner logo',
     setup: async () => ({}),
     steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],
@@ -335,6 +398,27 @@ describe('server and local replay agree', () => {
       );
       assert.deepEqual(logged, scenario.logged);
       scenario.expect?.(server, b);
+
+      if (scenario.reports) {
+        const report = await backend.call<Row[]>(user, 'get_company_order_report');
+        assert.ok(report.some((r) => (r.details as Row).event_kind === 'receipt'));
+        const reads: Array<[string, Row[], Row[] | null]> = [
+          ['report', report, rpcRows(engine, 'get_company_order_report', {})],
+        ];
+        for (const id of Object.keys(server.products ?? {})) {
+          const args = { p_product_id: id };
+          const history = await backend.call<Row[]>(user, 'get_product_history', args);
+          reads.push([`history ${id}`, history, rpcRows(engine, 'get_product_history', args)]);
+        }
+        for (const [what, serverRows, localRows] of reads) {
+          const s = amountsOf(serverRows);
+          const l = amountsOf(localRows ?? []);
+          assert.deepEqual(Object.keys(l).sort(), Object.keys(s).sort(), what);
+          const found: string[] = [];
+          for (const key of Object.keys(l)) differences(l[key], s[key], `${what}[${key}]`, found);
+          assert.deepEqual(found, []);
+        }
+      }
     });
   }
 });

@@ -180,7 +180,8 @@ describe('the account reset on the desktop', () => {
       void d.dismiss();
     });
     await page.evaluate((id) => localStorage.setItem(`velko-active-order-list-${id}`, 'x'), owner.businessId);
-    await page.click('[data-action="profile"] >> nth=0');
+    // on the desktop the title bar holds the profile button
+    await page.click('#velkoWindowChrome [data-tw-action="profile"]');
     await page.waitForSelector('#accountResetSection:not(.hidden)');
     await page.click('#resetRequestBtn');
     await page.locator('dialog[data-ask]').getByRole('button', { name: 'Kodu gönder' }).click();
@@ -219,7 +220,7 @@ describe('the profile on the desktop', () => {
     const owner = await backend.signUpOwner({ businessName: 'Yerel Market', fullName: 'Yerel Sahip' });
     run = await desktop();
     const page = await signedIn(run, { email: owner.email }, owner.password);
-    await page.click('[data-action="profile"] >> nth=0');
+    await page.click('#velkoWindowChrome [data-tw-action="profile"]');
     await page.waitForSelector('#logoControls:not(.hidden)');
     await waitFor(async () => (await page.title()) === 'Yerel Market · VELKO VIZA', {
       what: 'business name',

@@ -182,7 +182,7 @@ describe('first start, sign-up on the web site, and sign-out', () => {
 
   test('sign-out in the workspace opens the web site sign-in with desktop_logout=1, signed out', async () => {
     const ws = run.page();
-    await ws.click('#logoutBtn');
+    await ws.click('#velkoWindowChrome [data-tw-action="logout"]');
     await ws.click('#logoutConfirmBtn');
     await waitFor(() => run.url() === `${website.url}/login?desktop_logout=1`, {
       what: 'web site sign-in after sign-out',
@@ -240,7 +240,7 @@ describe('a staff member on the desktop', () => {
     run = await desktop();
     // the owner's remembered session opens first; sign out to reach the web site
     const ws = await workspaceShown(run);
-    await ws.click('#logoutBtn');
+    await ws.click('#velkoWindowChrome [data-tw-action="logout"]');
     await ws.click('#logoutConfirmBtn');
     await waitFor(() => run.url().startsWith(`${website.url}/login`), { what: 'web site sign-in' });
     const page = run.page();
@@ -257,6 +257,8 @@ describe('a staff member on the desktop', () => {
     );
     assert.deepEqual(shown, ['menu', 'admin', 'orders', 'pending']);
     await staffPage.click('.sidebar [data-page="pending"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await staffPage.mouse.move(900, 450);
     await waitFor(() => run.url() === local(run, '/bekleyen-siparisler'), { what: 'pending page' });
     await staffPage.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: page global
@@ -284,7 +286,7 @@ describe('a staff member on the desktop', () => {
       other: 'Bu işlem henüz yerel eşitlemeye bağlı değil.',
     });
     assert.deepEqual(
-      run.browserRequests.filter((r) => r.includes(backend.url)),
+      run.browserRequests.filter((r) => r.includes(backend.url) && !onlineByDesign(r)),
       [],
       "the staff member's reads never left the browser for the network",
     );

@@ -127,6 +127,8 @@ describe('pending orders on the desktop', () => {
     page = run.page();
     page.on('dialog', (d) => dialogs.push(d.message()));
     await page.click('.sidebar [data-page="pending"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await page.waitForSelector('#pendingPage:not(.hidden)');
     await drawn(page, '#pendingBody');
   });
@@ -143,6 +145,8 @@ describe('pending orders on the desktop', () => {
     assert.ok(line.includes('Alındı') && line.includes('10 Adet alındı'), line);
 
     await page.click('.sidebar [data-page="received"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await page.waitForSelector('#receivedPage:not(.hidden)');
     await drawn(page, '#receivedList');
     assert.deepEqual(
@@ -175,6 +179,8 @@ describe('pending orders on the desktop', () => {
 
   test('edit a pending quantity, receive an excess, and delete after the in-page question', async () => {
     await page.click('.sidebar [data-page="pending"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await drawn(page, '#pendingBody');
     await row(page, 'Un').getByRole('button', { name: 'Düzenle' }).click();
     assert.equal(await text(page, '#orderEditTitle'), 'Siparişi düzenle');

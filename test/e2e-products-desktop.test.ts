@@ -144,6 +144,8 @@ describe('the product card on the desktop', () => {
   test('a photo over the local 2 MB limit is refused before anything is saved', async () => {
     const page = ws();
     await page.click('.sidebar [data-page="productManage"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await page.waitForURL(run.local('/urun-ekle-guncelle'));
     await page.setInputFiles('#productPhoto', {
       name: 'buyuk.jpg',

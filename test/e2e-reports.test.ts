@@ -186,6 +186,8 @@ describe('report files on the desktop', () => {
     try {
       const page = await signIn(run, { email: owner.email, password: owner.password });
       await page.click('.sidebar [data-page="summary"]');
+      // the desktop's icon strip stays wide while the pointer rests on it
+      await page.mouse.move(900, 450);
       await page.waitForFunction(() => !document.getElementById('summaryExport')?.hasAttribute('disabled'));
       assert.equal(await page.textContent('#summaryAmount'), '₺12,00');
       await page.click('#summaryExport');

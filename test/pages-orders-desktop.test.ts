@@ -64,6 +64,8 @@ describe('ordering on the desktop', () => {
   test('a list and a summary sent locally are queued, then one sync files them on the server', async () => {
     assert.ok(ownerEmail);
     await page.click('.sidebar [data-page="orders"]');
+    // the desktop's icon strip stays wide while the pointer rests on it
+    await page.mouse.move(900, 450);
     await page.waitForSelector('#ordersPage:not(.hidden)');
     await waitFor(async () => !(await page.textContent('#orderResults'))?.includes('yükleniyor'), {
       what: 'local products',
@@ -104,8 +106,11 @@ describe('ordering on the desktop', () => {
     assert.equal(queued.pending, before.pending + 4, 'the list and three items wait in the queue');
     assert.equal(await serverOrders('Masaüstü listesi'), null, 'nothing reached the server yet');
 
-    // the remembered list survives a reload
-    await page.reload();
+    // the remembered list survives a reload (the shell's own: a browser reload of the window would ask
+    // whether to close it)
+    const reloaded = page.waitForEvent('load');
+    await desk.shell.main().webView.reload({ ignoreCache: false });
+    await reloaded;
     await page.waitForSelector('#ordersPage:not(.hidden)');
     await waitFor(async () => (await page.textContent('#cartListBadge')) === 'Liste: Masaüstü listesi', {
       what: 'remembered list',

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ean13CheckDigit } from '../site/workspace/scanner/barcode.ts';
+import { onlineByDesign } from './kit/online-calls.ts';
 import { waitFor } from './kit/wait.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
@@ -149,7 +150,7 @@ describe('lookups on the card', () => {
 
   test('short barcodes start no lookup; Enter says why; an empty field asks for one', async () => {
     const requests: string[] = [];
-    const note = (r: import('playwright-core').Request) => requests.push(r.url());
+    const note = (r: import('playwright-core').Request) => requests.push(`${r.method()} ${r.url()}`);
     page.on('request', note);
     await page.fill('#productBarcode', '12345');
     await page.clock.runFor(2000);
@@ -162,7 +163,8 @@ describe('lookups on the card', () => {
     assert.equal(await page.textContent('#productLookupBarcode'), 'Barkod numarası bekleniyor');
     page.off('request', note);
     assert.deepEqual(
-      requests.filter((u) => u.includes('/rest/') || u.includes('/functions/')),
+      // the operator check of the platform panel's entry asks the backend on its own clock
+      requests.filter((r) => (r.includes('/rest/') || r.includes('/functions/')) && !onlineByDesign(r)),
       [],
     );
   });

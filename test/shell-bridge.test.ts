@@ -55,6 +55,12 @@ async function resetSessions(): Promise<void> {
   if (!win.webView.url().startsWith(website.origin)) {
     fx.shell.state.pendingWebsiteSession = null;
     await showLocal('/index.html');
+    // the shell has looked at this load (its scripts ran) before a pending session is set below
+    await waitFor(() =>
+      win.page.evaluate(
+        () => ((window as unknown as { __injected?: string[] }).__injected?.length ?? 0) >= 3,
+      ),
+    );
     await clear();
   }
   fx.shell.state.pendingWebsiteSession = { raw: '', remember: false, projectUrl: '', publicKey: '' };
@@ -488,6 +494,8 @@ describe('sign-in handoff paths of the shell', () => {
     await showLocal('/dashboard');
     await fx.main().page.evaluate(() => history.replaceState(null, '', '/'));
     await waitFor(() => fx.main().webView.url() === `${website.origin}/login?desktop_logout=1`);
+    // the sign-in page has loaded (the shell polls it), so no load of this test runs into the next one
+    await waitFor(() => fx.shell.state.authPoll !== null);
   });
 
   test('a session stored by the web site is carried into the local pages and the workspace opens', async () => {

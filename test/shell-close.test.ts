@@ -32,6 +32,8 @@ before(async () => {
         `<script>window.velkoDesktopConfirmClose = () => { throw new Error('x'); };</script>`,
       ),
       'plain.html': page('<p>plain</p>'),
+      // a page whose dialog could not be shown answers neither true nor false
+      'unshown.html': page(`<script>window.velkoDesktopConfirmClose = async () => null;</script>`),
     },
   });
   fx.shell.state.remoteLoginAttempted = true;
@@ -70,24 +72,31 @@ test('the in-page dialog answers; a second request while it is open asks nothing
   assert.equal(win.isDestroyed(), false);
 });
 
-test('without the page function, or when it fails, the native question box asks', async () => {
+test('without the page function, when it fails or when its dialog could not show, the shell asks in Turkish', async () => {
   const win = fx.main();
-  for (const route of ['/plain.html', '/throws.html']) {
+  const box = win.page.locator('velko-question-box dialog');
+  for (const route of ['/plain.html', '/throws.html', '/unshown.html']) {
     await win.webView.loadURL(fx.local(route));
-    const dialog = new Promise<string>((resolve) => {
-      win.page.once('dialog', (d) => {
-        resolve(d.message());
-        void d.dismiss();
-      });
-    });
     await askClose();
-    assert.equal(
-      await dialog,
-      'Uygulamayı kapat\n\nVELKO VIZA uygulamasını kapatmak istiyor musunuz?',
+    await waitFor(() => box.isVisible(), { what: `${route}: the question box` });
+    assert.deepEqual(
+      [await box.locator('h2').textContent(), await box.locator('p').textContent()],
+      ['Uygulamayı kapat', 'VELKO VIZA uygulamasını kapatmak istiyor musunuz?'],
       route,
     );
+    assert.deepEqual(await box.locator('button').allTextContents(), ['Vazgeç', 'Evet, kapat']);
+    // "Vazgeç" is the default: the focus is on it, and Escape answers it too
+    assert.equal(
+      await win.page.evaluate(
+        () => document.querySelector('velko-question-box')?.shadowRoot?.activeElement?.textContent,
+      ),
+      'Vazgeç',
+    );
+    if (route === '/throws.html') await win.page.keyboard.press('Escape');
+    else await box.locator('button', { hasText: 'Vazgeç' }).click();
     await waitFor(() => !fx.shell.state.closePending.has(win));
-    assert.equal(win.isDestroyed(), false, `${route}: dismissing keeps the window`);
+    assert.equal(win.isDestroyed(), false, `${route}: "Vazgeç" keeps the window`);
+    assert.equal(await win.page.locator('velko-question-box').count(), 0, 'the box is gone');
   }
 });
 

@@ -25,6 +25,9 @@ begin
 end $$;
 
 -- Report rows of one business, newest first; shared by the report and the product history.
+-- An entry's order is found through the orders' key: a text comparison can use no index, and
+-- where the database keeps no table statistics (the embedded one) it became a pass over every order
+-- for every entry (5 000 orders: 9 s per read).
 create or replace function velko.report_rows(p_business uuid)
 returns table (id text, business_id uuid, entity_id text, entity_type text, action text, created_at text,
   actor_name text, actor_role text, details jsonb)
@@ -32,7 +35,7 @@ language sql stable security definer set search_path = public, pg_temp as $$
   with created as (
     select distinct on (coalesce(a.entity_id::text, a.id::text)) a.*, velko.iso(a.created_at) as at_text
     from business_activity_logs a
-    left join orders o on o.id::text = a.entity_id::text and o.business_id = p_business
+    left join orders o on o.id = velko.uid(to_jsonb(a.entity_id)) and o.business_id = p_business
     where a.business_id = p_business and a.entity_type = 'orders' and a.action = 'insert'
       and coalesce(a.details ->> 'is_receipt_split', '') <> 'true'
       and coalesce(a.details ->> 'receipt_source_order_id', '') = ''
@@ -52,7 +55,7 @@ language sql stable security definer set search_path = public, pg_temp as $$
           'Listesi kaydedilmemiş')) as details,
       1 as step
     from created c
-    left join orders o on o.id::text = c.entity_id::text and o.business_id = p_business
+    left join orders o on o.id = velko.uid(to_jsonb(c.entity_id)) and o.business_id = p_business
     left join products p on p.id = o.product_id and p.business_id = p_business
     left join order_lists l on l.id = o.order_list_id and l.business_id = p_business
   ), receipts as (
@@ -119,7 +122,7 @@ begin
       r.created_at, r.actor_name,
       case when r.details ->> 'event_kind' = 'receipt' then 'Teslim alındı' else 'Sipariş oluşturuldu' end,
       r.details ->> 'order_id',
-      (select o.order_list_id from orders o where o.id::text = r.details ->> 'order_id'),
+      (select o.order_list_id from orders o where o.id = velko.uid(r.details -> 'order_id')),
       r.details ->> 'order_list_name',
       velko.num(r.details -> 'quantity'), r.details ->> 'unit', velko.num(r.details -> 'unit_price'),
       velko.num(r.details -> 'total_amount')

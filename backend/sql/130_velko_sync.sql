@@ -36,12 +36,14 @@ declare
   v_records jsonb;
   v_count integer;
   v_last bigint;
+  v_owner boolean;
 begin
   if v_actor is null then
     return jsonb_build_object('actor', null, 'records', '[]'::jsonb, 'more', false,
       'serverTime', velko.iso(clock_timestamp()));
   end if;
   v_bus := (v_actor ->> 'business_id')::uuid;
+  v_owner := coalesce(v_actor ->> 'role' = 'admin', false);
   if exists (select 1 from businesses where id = v_bus and is_suspended) then
     perform velko.fail('Firma erişimi duraklatıldı.', '42501');
   end if;
@@ -54,7 +56,9 @@ begin
     select l.* from velko.change_log l
     where l.seq > coalesce(p_after, 0) and l.seq <= v_until
       and (l.business_id = v_bus or (l.business_id is null and l.table_name = 'shared_product_catalog'))
-      and (l.visible_to is null or l.visible_to = v_me)
+      and (l.visible_to is null or l.visible_to = v_me
+        -- the owner reads the team's profiles on the server, so the copy holds them too
+        or (v_owner and l.table_name = 'staff_profiles'))
       -- a later change of the same row inside the snapshot replaces this one
       and not exists (select 1 from velko.change_log n where n.table_name = l.table_name
         and n.row_key = l.row_key and n.seq > l.seq and n.seq <= v_until)
@@ -94,6 +98,10 @@ begin
   if v_op is null or jsonb_typeof(v_op) <> 'object' or coalesce(v_id, '') = '' or char_length(v_id) > 100 then
     perform velko.fail('Geçersiz işlem kaydı.');
   end if;
+  -- Pushes of one business apply one after another (as the web procedures do), so two desktops
+  -- syncing the same new list or barcode at once find each other's row instead of adding a second.
+  -- Taken before the operation's own lock, in the same order as every other writer.
+  perform velko.lock_business(v_actor.business_id);
   -- One answer per operation: a repeated push gets the first acknowledgement and changes nothing.
   perform pg_advisory_xact_lock(hashtextextended(v_actor.id::text || '/' || v_id, 0));
   select ack into v_ack from velko.push_acks where staff_id = v_actor.id and operation_id = v_id;

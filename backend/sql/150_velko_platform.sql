@@ -51,7 +51,7 @@ begin
     where n.nspname = 'velko' and p.proname in ('lower_tr', 'iso', 'num', 'txt', 'uid', 'row_json', 'fail', 'actor',
       'permission_key', 'check_permission', 'require_owner', 'epoch', 'current_seq', 'change_time', 'changed_at',
       'row_key', 'row_business', 'log_row', 'log_change', 'activity', 'new_id', 'order_json', 'map', 'validate',
-      'check_path', 'generated_barcode', 'apply', 'run', 'has_any', 'report_rows', 'actor_json', 'presence_window',
+      'check_path', 'generated_barcode', 'apply_body', 'apply', 'run', 'has_any', 'report_rows', 'actor_json', 'presence_window',
       'reset_request', 'mailbox_proven', 'log_announcement', 'maintenance_message')
   loop
     execute format('revoke execute on function %s from public, anon, authenticated', f.sig);

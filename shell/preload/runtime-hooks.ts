@@ -1,6 +1,7 @@
 // The Chromium runtime's part in every page and frame, before the page's own scripts: F11 taken
-// away from the page, a page closing its own window, new windows sent through the browser's own
-// popup path, and navigations to schemes that never reach request routing dropped.
+// away from the page, a page closing its own window, the close shortcut and the window frame's own
+// close asking like every other close request, new windows sent through the browser's own popup
+// path, navigations to schemes that never reach request routing dropped, and no link-address bubble.
 //
 // New windows are not decided here: everything in this world can be called or replaced by the
 // page. Chromium lets a popup through only after a user gesture (and one per gesture), and the
@@ -9,14 +10,16 @@
 export interface RuntimeHooksInput {
   /** The page-global function of the runtime's binding. */
   binding: string;
+  /** The page-global function by which the runtime lets the next unload pass (its own loads). */
+  allowUnload: string;
 }
 
-type Hook = (kind: 'key' | 'close', value: string) => Promise<unknown>;
+type Hook = (kind: 'key' | 'close' | 'resize', value: string) => Promise<unknown>;
 
 const WEB_ADDRESS = /^https?:/i;
 
-export default function runtimeHooks({ binding }: RuntimeHooksInput): void {
-  const send = (kind: 'key' | 'close', value: string) => {
+export default function runtimeHooks({ binding, allowUnload }: RuntimeHooksInput): void {
+  const send = (kind: 'key' | 'close' | 'resize', value: string) => {
     const hook = (window as unknown as Record<string, unknown>)[binding];
     if (typeof hook === 'function') (hook as Hook)(kind, value).catch(() => undefined);
   };
@@ -51,8 +54,86 @@ export default function runtimeHooks({ binding }: RuntimeHooksInput): void {
     return null;
   };
 
+  const top = window.top === window;
   // a page closing its own window asks the same way as every other close request
-  if (window.top === window) window.close = () => send('close', '');
+  if (top) window.close = () => send('close', '');
+
+  if (top) {
+    // The close shortcuts would close the window at once: they ask instead.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const key = event.key.toLowerCase();
+        const shortcut = (event.ctrlKey || event.metaKey) && (key === 'w' || key === 'f4');
+        if (!shortcut) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) send('close', '');
+      },
+      true,
+    );
+
+    // Closing from the window frame, Alt+F4 or the system unloads the page without asking the shell:
+    // the unload is held back (the runtime catches the browser's leave question and asks its own),
+    // except for navigations, which the page starts itself (they pass the navigate event first) or
+    // the runtime starts (it lets them pass beforehand).
+    let passUntil = 0;
+    const pass = (ms: number) => {
+      passUntil = Math.max(passUntil, performance.now() + ms);
+    };
+    Object.defineProperty(window, allowUnload, { value: () => pass(5000), configurable: false });
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      const navigate = event as Event & { hashChange?: boolean };
+      if (!navigate.hashChange) pass(1000);
+    });
+    document.addEventListener('submit', () => pass(1000), true);
+    // the browser's own reload keys reach the page first and reload without a navigate event
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const key = event.key.toLowerCase();
+        if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) pass(1000);
+      },
+      true,
+    );
+    window.addEventListener('beforeunload', (event) => {
+      if (performance.now() < passUntil) return;
+      event.preventDefault();
+    });
+
+    // The window sizes the shell sets are kept by the runtime, which hears of every resize.
+    window.addEventListener('resize', () => send('resize', ''));
+
+    // Chromium shows a hovered link's address in a bubble at the window's edge, which a desktop
+    // application does not: the link lends its address out while the pointer rests on it and takes
+    // it back before anything can use it (a press, a key, the pointer leaving).
+    const LENT = 'data-velko-href';
+    let hovered: HTMLAnchorElement | null = null;
+    const giveBack = () => {
+      const link = hovered;
+      hovered = null;
+      if (!link?.hasAttribute(LENT)) return;
+      link.setAttribute('href', link.getAttribute(LENT) ?? '');
+      link.removeAttribute(LENT);
+    };
+    window.addEventListener('pointerover', (event) => {
+      const target = event.target as Element | null;
+      const link = target?.closest ? target.closest('a[href]') : null;
+      if (link === hovered) return;
+      giveBack();
+      if (!(link instanceof HTMLAnchorElement)) return;
+      hovered = link;
+      link.setAttribute(LENT, link.getAttribute('href') ?? '');
+      link.removeAttribute('href');
+      if (!link.style.cursor) link.style.cursor = 'pointer';
+    });
+    window.addEventListener('pointerout', (event) => {
+      if (hovered && !hovered.contains(event.relatedTarget as Node | null)) giveBack();
+    });
+    for (const name of ['pointerdown', 'keydown', 'blur'] as const)
+      window.addEventListener(name, giveBack, true);
+  }
 
   // Links that would open a new window take the same way as window.open (the click is the gesture);
   // forms with a target reach the browser's popup path as they are.

@@ -7,13 +7,23 @@
 //   title bar sits below it. The window icon, the menu-bar option and the background colour before
 //   the first paint are not applied.
 // - A window cannot be created hidden: `show()` only records that the shell asked for it.
-// - Resizability and minimum sizes are recorded, not enforced; the user can still drag the frame.
-// - A close from the system frame (its close button, Alt+F4) closes the window without asking;
-//   closes asked for by the shell or by the page (`windowAction("close")`, `window.close()`) go
-//   through the close listeners.
-// - The native question box is the page's own modal `confirm()`, whose buttons Chromium labels; "OK"
-//   answers the non-cancel button. It stays open until the user answers it.
-// - F11 is taken away from every page and reported to `onKeyDown`; no other key is intercepted.
+// - Resizability and minimum sizes are kept after the fact: the frame still offers its resize edges
+//   and its maximise button, and after every resize a window that is not resizable is put back to
+//   the size the shell gave it (and out of maximised), a resizable one to at least its minimum size.
+// - Every close request goes through the close listeners: the shell's and the page's
+//   (`windowAction("close")`, `window.close()`, Ctrl+W, Ctrl+F4) directly; one from the system frame
+//   (its close button, Alt+F4, the system) by the page holding back its unload, the runtime answering
+//   Chromium's leave question "stay" at once and asking the close listeners instead. That question
+//   may show for an instant before it is answered, and Chromium asks it only of a page that has had
+//   a user gesture (the shell's own scripts after each load count as one): before that, a close from
+//   the frame closes the window without asking.
+// - The native question box is drawn in the page: a modal dialog in a shadow root with the
+//   given Turkish texts, the default button focused, Escape answering the cancel button. A minimised
+//   window is restored first; a page that cannot run it (navigating) is asked again after its load,
+//   and with no page to ask the answer is the cancel button.
+// - F11 is taken away from every page and reported to `onKeyDown`.
+// - Chromium's bubble with a hovered link's address is kept away by the page hooks, which take the
+//   link's address off while the pointer rests on it (and back before any press or key).
 // - Window-open requests (window.open, links with a target, modified clicks, forms with a target)
 //   take the browser's own popup path, with Chromium's popup blocker on: a popup opens only after a
 //   user gesture, one per gesture. Each popup gets an empty document instead of its first load and is
@@ -78,6 +88,8 @@ const NO_THROTTLING = [
 ];
 
 const RUNTIME_BINDING = '__velkoRuntimeHook';
+/** The page hooks' function that lets the next unload pass: the runtime's own loads are not closes. */
+const ALLOW_UNLOAD = '__velkoAllowUnload';
 
 function isScript(file: string): boolean {
   try {
@@ -231,8 +243,17 @@ export class ChromiumWebView {
     const url = this.page.url();
     return this.placeholder || url === 'about:blank' || url === APP_START_URL ? '' : url;
   }
+  /**
+   * The page's unload, held back against closes from the frame, passes for the runtime's own loads.
+   * Not waited for: the call reaches the page before the load's leave question does, and should it
+   * not, the dialog listener lets a leave question during the runtime's own load pass too.
+   */
+  allowUnload(): void {
+    this.page.evaluate(`window.${ALLOW_UNLOAD}?.()`).catch(() => undefined);
+  }
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
+    this.allowUnload();
     // A failed load commits Chromium's error page a moment after the load has been reported failed;
     // callers that look at the URL after a failure must see that page, not the one before it.
     let errorPageShown: () => void = () => undefined;
@@ -257,6 +278,7 @@ export class ChromiumWebView {
     }
   }
   async reload(options: { ignoreCache: boolean }): Promise<void> {
+    this.allowUnload();
     const cdp = await this.page.context().newCDPSession(this.page);
     try {
       await cdp.send('Page.reload', { ignoreCache: options.ignoreCache });
@@ -291,6 +313,10 @@ export class ChromiumWindow implements AppWindow {
   readonly webView: ChromiumWebView;
   private visible: boolean;
   private resizable: boolean;
+  /** The size the shell gave the window last; a window that is not resizable keeps it. */
+  private size: { width: number; height: number };
+  private readonly minSize: { width: number; height: number };
+  private keeping = false;
   private destroyed = false;
   private windowId: number | null = null;
   /** The browser's id of this window's page, which popups name as their opener. */
@@ -307,6 +333,8 @@ export class ChromiumWindow implements AppWindow {
     this.webView = new ChromiumWebView(page);
     this.visible = options.show;
     this.resizable = options.resizable;
+    this.size = { width: options.width, height: options.height };
+    this.minSize = { width: options.minWidth, height: options.minHeight };
     page.on('close', () => this.markClosed());
   }
 
@@ -395,14 +423,46 @@ export class ChromiumWindow implements AppWindow {
   }
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.destroyed) return;
-    if ((await this.state()) !== 'normal') await this.setState('normal');
+    if ((await this.state()) !== 'normal') await this.toNormal();
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: await this.browserWindowId(),
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
   }
   async setSize(width: number, height: number): Promise<void> {
+    this.size = { width, height };
     await this.setBounds({ width, height });
+  }
+  /**
+   * After every resize (the frame's edges, its maximise button, the window manager): a window that
+   * is not resizable goes back to its size, a resizable one to at least its minimum size. A
+   * minimised window is left as it is.
+   */
+  async keepBounds(): Promise<void> {
+    if (this.destroyed || this.keeping) return;
+    this.keeping = true;
+    try {
+      const state = await this.state();
+      if (state === 'minimized') return;
+      if (!this.resizable) {
+        if (state !== 'normal') await this.toNormal();
+        const now = await this.getBounds();
+        if (now.width !== this.size.width || now.height !== this.size.height) await this.setBounds(this.size);
+      } else if (state === 'normal') {
+        const now = await this.getBounds();
+        const width = Math.max(now.width, this.minSize.width);
+        const height = Math.max(now.height, this.minSize.height);
+        if (width !== now.width || height !== now.height) await this.setBounds({ width, height });
+      }
+    } catch {
+      // the window went away meanwhile
+    } finally {
+      this.keeping = false;
+    }
+  }
+  /** Brings a minimised window back. */
+  async restore(): Promise<void> {
+    if (!this.destroyed && (await this.state()) === 'minimized') await this.toNormal();
   }
   async center(): Promise<void> {
     const area = await workArea(this.page);
@@ -419,11 +479,22 @@ export class ChromiumWindow implements AppWindow {
     return this.resizable;
   }
   async maximize(): Promise<void> {
-    if ((await this.state()) === 'fullscreen') await this.setState('normal');
+    // the browser refuses to maximise a minimised or fullscreen window: restore it first
+    const now = await this.state();
+    if (now === 'maximized') return;
+    if (now !== 'normal') await this.toNormal();
     await this.setState('maximized');
   }
+  /** Back to the normal state; a window manager takes a moment, and the browser answers only after it. */
+  private async toNormal(): Promise<void> {
+    await this.setState('normal');
+    for (let waited = 0; waited < 2000 && !this.destroyed; waited += 50) {
+      if ((await this.state()) === 'normal') return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   async unmaximize(): Promise<void> {
-    if ((await this.state()) === 'maximized') await this.setState('normal');
+    if ((await this.state()) === 'maximized') await this.toNormal();
   }
   async isMaximized(): Promise<boolean> {
     return !this.destroyed && (await this.state()) === 'maximized';
@@ -434,7 +505,7 @@ export class ChromiumWindow implements AppWindow {
   async setFullScreen(fullscreen: boolean): Promise<void> {
     const now = await this.state();
     if (fullscreen && now !== 'fullscreen') await this.setState('fullscreen');
-    if (!fullscreen && now === 'fullscreen') await this.setState('normal');
+    if (!fullscreen && now === 'fullscreen') await this.toNormal();
   }
   async isFullScreen(): Promise<boolean> {
     return !this.destroyed && (await this.state()) === 'fullscreen';
@@ -564,9 +635,14 @@ export class ChromiumRuntime implements DesktopRuntime {
       handleSIGHUP: false,
       // Chromium's popup blocker is what lets a page open a window only after a user gesture
       ignoreDefaultArgs: ['--disable-popup-blocking'],
+      // the browser's own texts (its few questions, its error pages) in Turkish
+      env: { ...process.env, LANGUAGE: 'tr' },
       args: [
         `--app=${APP_START_URL}`,
         '--test-type',
+        '--lang=tr',
+        // the cache belongs with the rest of the application's data, not in the user's cache folder
+        `--disk-cache-dir=${path.join(this.options.dataDir, 'browser-cache')}`,
         ...QUIET_FLAGS,
         ...NO_THROTTLING,
         ...(this.options.extraArgs ?? []),
@@ -579,9 +655,16 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (!win || typeof value !== 'string') return;
       const sender: BridgeSender = { window: win, url: source.frame.url() };
       if (kind === 'key') for (const listener of win.webView.keyListeners) listener(value, sender);
-      if (kind === 'close' && source.frame === source.page.mainFrame()) win.close();
+      const main = source.frame === source.page.mainFrame();
+      if (kind === 'close' && main) win.close();
+      if (kind === 'resize' && main) void win.keepBounds();
     });
-    await context.addInitScript(loadPrograms().script('preload/runtime-hooks', { binding: RUNTIME_BINDING }));
+    await context.addInitScript(
+      loadPrograms().script('preload/runtime-hooks', {
+        binding: RUNTIME_BINDING,
+        allowUnload: ALLOW_UNLOAD,
+      }),
+    );
     const bridge = this.bridge;
     if (bridge) {
       await context.exposeBinding(bridge.bindingName, (source, ...args: unknown[]) =>
@@ -633,8 +716,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     const win = new ChromiumWindow(page, cdp, options);
     win.webView.placeholder = placeholder;
     this.byPage.set(page, win);
-    // playwright leaves dialogs to a listener; one that does nothing keeps them open for the user
-    page.on('dialog', () => undefined);
+    // Playwright leaves dialogs to a listener; one that does nothing keeps the page's own open for the
+    // user. The leave question comes when the page held back its unload against a close from the
+    // frame: the window stays, and the close listeners are asked instead. During the runtime's own
+    // load it is a navigation, which goes on.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      if (win.webView.shellLoads.size > 0) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      void dialog
+        .dismiss()
+        .catch(() => undefined)
+        .then(() => win.close());
+    });
     // playwright keeps downloads in a folder it deletes when the browser closes: move them to the user's
     page.on('download', (download) => {
       const dir = this.options.downloadsDir ?? defaultDownloadsDir();
@@ -738,11 +834,24 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async showMessageBox(target: AppWindow, options: MessageBoxOptions): Promise<number> {
     const win = target as ChromiumWindow;
-    const text = `${options.title}\n\n${options.message}`;
-    const accepted = await win.page.evaluate((t) => window.confirm(t), text).catch(() => false);
-    if (!accepted) return options.cancelId;
-    const other = options.buttons.findIndex((_, i) => i !== options.cancelId);
-    return other < 0 ? options.cancelId : other;
+    await win.restore().catch(() => undefined);
+    const script = loadPrograms().script('in-page/question-box', {
+      title: options.title,
+      message: options.message,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    });
+    for (let attempt = 0; attempt < 3 && !win.isDestroyed(); attempt++) {
+      try {
+        const answer = await win.page.evaluate(script);
+        if (typeof answer === 'number') return answer;
+      } catch {
+        // the page navigated meanwhile: ask the next one
+        await win.page.waitForLoadState('load', { timeout: 10_000 }).catch(() => undefined);
+      }
+    }
+    return options.cancelId;
   }
 
   openExternal(url: string): Promise<void> {

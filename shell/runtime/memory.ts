@@ -184,6 +184,7 @@ export class MemoryWindow implements AppWindow {
     return this.resizable;
   }
   async maximize(): Promise<void> {
+    this.minimized = false;
     this.maximized = true;
   }
   async unmaximize(): Promise<void> {

@@ -1,4 +1,5 @@
 // CSV text for spreadsheet programs: a byte-order mark, ";" between quoted fields, CR LF between lines.
+import { roundMoney } from '../../common/money.ts';
 
 /** A cell value; null and undefined are written as empty fields. */
 export type CsvCell = string | number | null | undefined;
@@ -32,4 +33,9 @@ export function toCsv(rows: readonly (readonly CsvCell[])[], options: CsvOptions
 /** A number for a CSV field: "." decimals, no grouping, the shortest text that reads back the same (25.5, 10). */
 export function plainNumber(value: number | null | undefined): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A money amount for a CSV field: a plain number to whole kuruş, so 0.30000000000000004 is written 0.3. */
+export function plainMoney(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? plainNumber(roundMoney(value)) : '';
 }

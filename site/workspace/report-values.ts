@@ -1,5 +1,6 @@
 // Small computations both business reports share: quantities totalled per unit, money products, and the
 // local calendar range of two date fields.
+import { moneyProduct } from '../../common/money.ts';
 import { formatNumber } from '../lib/format.ts';
 
 export const DEFAULT_UNIT = 'Adet';
@@ -14,9 +15,9 @@ export function unitTotals(items: Iterable<{ quantity: number | null; unit: stri
   return [...totals].map(([unit, n]) => `${formatNumber(n)} ${unit}`).join(' · ');
 }
 
-/** Price × quantity to whole kuruş, so 0,10 × 3 is 0,30 and not 0,30000000000000004. */
+/** Price × quantity to whole kuruş, exactly, so 0,10 × 3 is 0,30 and not 0,30000000000000004. */
 export function times(price: number, quantity: number): number {
-  return Math.round(price * quantity * 100) / 100;
+  return moneyProduct(quantity, price) ?? Number.NaN;
 }
 
 /** A date field's value ("2026-12-10") as the start of that local day, or null when empty or unreadable. */

@@ -119,11 +119,14 @@ export async function startTestShell(options: ShellOptions): Promise<TestShell> 
   const dataDir = options.dataDir ?? inWork('data');
   const downloadsDir = work ? inWork('downloads') : path.join(dataDir, 'downloads');
   const opened: string[] = [];
+  const headless = process.env.VELKO_TEST_HEADED !== '1';
   const runtime = new ChromiumRuntime({
     dataDir,
     downloadsDir,
     // VELKO_TEST_HEADED=1 runs the same tests in visible windows (needs a display and a window manager)
-    headless: process.env.VELKO_TEST_HEADED !== '1',
+    headless,
+    // a maximised workspace fills the screen: headless, one of a desktop's size rather than 800×600
+    extraArgs: headless ? ['--screen-info={1600x900}'] : [],
     openExternal: async (url) => {
       opened.push(url);
     },

@@ -221,4 +221,28 @@ describe('purchase export', () => {
     ]);
     assert.equal(cells[2][1], "'\u200E-Veli");
   });
+
+  it('writes unit prices and totals with cents exactly', () => {
+    const records = purchaseRecords(
+      [
+        row('1', { total_quantity: 4, purchase_unit_price: 92.26 }),
+        row('2', { total_quantity: 3, purchase_unit_price: '0.10' }),
+        row('3', { total_quantity: 7, purchase_unit_price: 19.99 }),
+      ],
+      [],
+    );
+    const cells = parse(purchaseCsv(records), {
+      bom: true,
+      delimiter: ';',
+      record_delimiter: '\r\n',
+    }) as string[][];
+    assert.deepEqual(
+      cells.slice(1).map((c) => c.slice(6)),
+      [
+        ['92.26', '369.04'],
+        ['0.1', '0.3'],
+        ['19.99', '139.93'],
+      ],
+    );
+  });
 });

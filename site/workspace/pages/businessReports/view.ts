@@ -1,6 +1,6 @@
 // The purchase report's pure part: who received each order, the visible rows for the filters, the
 // counters, the per-person table, the detail rows and the export's cells.
-import { type CsvCell, FORMULA_GUARD_LRM, plainNumber, toCsv } from '../../../lib/csv.ts';
+import { type CsvCell, FORMULA_GUARD_LRM, plainMoney, plainNumber, toCsv } from '../../../lib/csv.ts';
 import {
   compareText,
   formatDateTime,
@@ -243,8 +243,8 @@ export function purchaseCsv(visible: readonly PurchaseRecord[]): string {
     r.name ?? TEXTS.noProduct,
     r.barcode ?? '—',
     `${plainNumber(r.quantity)} ${r.unit}`.trim(),
-    plainNumber(r.price),
-    plainNumber(r.amount),
+    plainMoney(r.price),
+    plainMoney(r.amount),
   ]);
   return toCsv([CSV_HEADER, ...rows], { formulaGuard: FORMULA_GUARD_LRM });
 }

@@ -189,4 +189,22 @@ describe('detailed export', () => {
     assert.deepEqual(cells[1].slice(1, 4), ["'@ali", "'+Liste", '\'=HYPERLINK("x")']);
     assert.equal(cells.length, 4);
   });
+
+  it('writes amounts with cents as the server holds them, never with float noise', () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ total_amount: 0.30000000000000004 }, '0.3'],
+      [{ total_amount: 369.03999999999996 }, '369.04'],
+      [{ total_amount: '37.02' }, '37.02'],
+      [{ quantity: 3, unit_price: 0.1 }, '0.3'],
+      [{ quantity: 7, unit_price: 19.99 }, '139.93'],
+    ];
+    for (const [details, amount] of cases) {
+      const cells = parse(reportCsv(visibleRecords([receipt(details)], ALL)), {
+        bom: true,
+        delimiter: ';',
+        record_delimiter: '\r\n',
+      }) as string[][];
+      assert.equal(cells[1][5], amount, JSON.stringify(details));
+    }
+  });
 });

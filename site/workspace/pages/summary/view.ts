@@ -1,6 +1,6 @@
 // The detailed report's pure part: report records from the report procedure's rows, the visible
 // records for the filters, counters, the gap message, one page of rows and the export.
-import { type CsvCell, plainNumber, toCsv } from '../../../lib/csv.ts';
+import { type CsvCell, plainMoney, plainNumber, toCsv } from '../../../lib/csv.ts';
 import { compareText, formatDateTime, formatMoney, formatNumber, toDate } from '../../../lib/format.ts';
 import { type PageSlice, pagerInfo, pageSlice } from '../../../lib/pager.ts';
 import {
@@ -195,7 +195,7 @@ export function reportCsv(visible: readonly ReportRecord[]): string {
     r.order,
     r.product,
     r.quantity === null ? '' : `${plainNumber(r.quantity)} ${r.unit}`,
-    plainNumber(r.amount),
+    plainMoney(r.amount),
     r.action,
   ]);
   return toCsv([CSV_HEADER, ...rows], { formulaGuard: "'" });
