@@ -123,6 +123,84 @@ describe('commit discipline', () => {
     assert.equal(engine.state!.queue.length, 2);
   });
 
+  it('keeps a failing action’s nested changes out of the state, whatever it reached into', async () => {
+    const log = {
+      id: 'a1',
+      business_id: BUSINESS,
+      entity_type: 'orders',
+      details: { status: 'Alındı', tags: ['x'] },
+    };
+    const { engine, store } = await seededEngine({
+      products: [product('p1', '869')],
+      orders: [order('o1', 'p1')],
+      business_activity_logs: [log],
+    });
+    await engine.mutate('create_order_list', { p_name: 'Haftalık' });
+    await engine.mutate('add_order_item_to_list', {
+      p_list_id: 'list-1',
+      p_barcode: '869',
+      p_name: 'Su',
+      p_quantity: 2,
+    });
+    const changes: Array<[string, (work: LocalState) => void]> = [
+      ['a snapshot row', (work) => Object.assign(work.base.products.p1, { name: 'Bozuk' })],
+      [
+        'a nested value of a snapshot row',
+        (work) => {
+          (work.base.business_activity_logs.a1.details as Record<string, unknown>).status = 'Bozuk';
+        },
+      ],
+      [
+        'a nested list',
+        (work) => {
+          ((work.base.business_activity_logs.a1.details as Record<string, unknown>).tags as string[]).push(
+            'y',
+          );
+        },
+      ],
+      [
+        'a new row in a snapshot table',
+        (work) => Object.assign(work.base.products, { p9: product('p9', '1') }),
+      ],
+      ['a view row', (work) => Object.assign(work.rows.orders.o1, { total_quantity: 0 })],
+      [
+        'a view table',
+        (work) => {
+          delete work.rows.products.p1;
+        },
+      ],
+      ['a change record', (work) => Object.assign(work.meta['products:p1'], { seq: 0 })],
+      ['the change records', (work) => Object.assign(work.meta, { 'products:p9': { at: '', seq: 1 } })],
+      [
+        'a queued operation’s arguments',
+        (work) => {
+          (work.queue[0] as RpcOperation).args.p_name = 'Bozuk';
+        },
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const state = engine.state;
+      const before = JSON.stringify(state);
+      const file = store.text;
+      await assert.rejects(
+        engine.commit((work) => {
+          change(work);
+          throw new Error('eylem bozuldu');
+        }),
+        Error,
+        what,
+      );
+      assert.equal(engine.state, state, what);
+      assert.equal(JSON.stringify(engine.state), before, what);
+      assert.equal(store.text, file, what);
+    }
+    // Whole replacements, as commits are meant to make them, still work.
+    await engine.commit((work) => {
+      work.meta = { ...work.meta, 'products:p1': { at: '2026-02-02T00:00:00.000Z', seq: 7 } };
+    });
+    assert.equal(engine.state!.meta['products:p1'].seq, 7);
+  });
+
   it('runs actions in the order asked for, and a status read asked after a write sees it', async () => {
     const { engine } = await seededEngine({ products: [product('p1', '869')] });
     const order: string[] = [];

@@ -17,7 +17,7 @@ import {
   type StatusRecord,
   type Table,
 } from './types.ts';
-import { deepCopy, isRecord, num, own, setOwn, timeOf } from './values.ts';
+import { deepCopy, deepFreeze, isRecord, num, own, setOwn, timeOf } from './values.ts';
 import { freshRows, viewOf } from './view.ts';
 
 export { writable } from './mutate.ts';
@@ -75,7 +75,7 @@ export class LocalDataEngine {
       throw new LocalDataError(ENGINE_MESSAGES.otherAccount);
     }
     this.rebuild(state);
-    this.state = state;
+    this.state = seal(state);
   }
 
   private fresh(): LocalState {
@@ -117,9 +117,10 @@ export class LocalDataEngine {
    * fails, the state and the file stay as they were.
    *
    * The working copy's top-level fields, queue (each operation copied), aliases, blobs and table
-   * maps are its own. Tables inside `base`, the `meta` record and row objects are shared with the
-   * current state: replace them whole (`{ ...work.meta, [key]: change }`) instead of changing them in
-   * place; `table()` gives a view table that may be changed.
+   * maps are its own. Tables inside `base`, the `meta` record, row objects and operation arguments
+   * are shared with the current state and frozen deeply, so an in-place change throws (and the
+   * commit fails) instead of reaching the state: replace them whole
+   * (`{ ...work.meta, [key]: change }`); `table()` gives a view table that may be changed.
    */
   commit<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
     return this.exclusive(() => this.commitNow(action));
@@ -129,6 +130,7 @@ export class LocalDataEngine {
     const work = workingCopy(this.state!);
     const result = await action(work);
     this.rebuild(work);
+    seal(work);
     await this.store.save(work);
     this.state = work;
     return result;
@@ -175,6 +177,7 @@ export class LocalDataEngine {
       work.queue.push(op);
       const outcome = this.replay(work, op);
       if ('error' in outcome) throw outcome.error;
+      seal(work);
       await this.store.save(work);
       this.state = work;
       return outcome.result;
@@ -374,6 +377,24 @@ function workingCopy(state: LocalState): LocalState {
   };
   if (state.quarantined) work.quarantined = state.quarantined.map((op) => ({ ...op }));
   return work;
+}
+
+/**
+ * Freezes what the next working copy will share with `state`: snapshot and view tables with their
+ * rows, the change records, blobs and the operations' nested values. What is already frozen is
+ * skipped, so a commit pays only for the tables it copied and the rows it made.
+ */
+function seal(state: LocalState): LocalState {
+  for (const name of Object.keys(state.base)) deepFreeze(state.base[name]);
+  for (const name of Object.keys(state.rows)) deepFreeze(state.rows[name]);
+  deepFreeze(state.meta);
+  for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
+  for (const op of [...state.queue, ...(state.quarantined ?? [])]) {
+    if (op.kind === 'rpc') deepFreeze(op.args);
+    if (op.kind === 'deleteBlob') deepFreeze(op.paths);
+    deepFreeze(op.ack);
+  }
+  return state;
 }
 
 /** A stored record with every container present, whatever an older file lacked. */

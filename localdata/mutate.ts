@@ -153,7 +153,8 @@ export function removeImages(
     const op: QueuedOperation = {
       id: engine.newId(),
       kind: 'deleteBlob',
-      at: new Date(engine.clock()).toISOString(),
+      // Server time, after the upload it may remove: the server orders transfers of one object by it.
+      at: engine.issueTime(work),
       ack: null,
       bucket,
       paths: list,

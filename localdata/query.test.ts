@@ -324,6 +324,42 @@ describe('table reads', () => {
     assert.equal(before.length, 1);
   });
 
+  it('keeps nested values of read rows from reaching the view or the next read', async () => {
+    const { engine } = await seededEngine({
+      products: [{ id: 'p1', barcode: '869', name: 'Su', tags: ['soğuk'] }],
+      product_saves: [{ staff_id: USER, product_id: 'p1' }],
+      order_lists: [{ id: 'l1', name: 'Liste' }],
+      orders: [{ id: 'o1', product_id: 'p1', order_list_id: 'l1', status: 'Alındı', total_quantity: 2 }],
+      business_activity_logs: [
+        { id: 'a1', entity_type: 'orders', action: 'insert', entity_id: 'o1', details: { name: 'Su' } },
+      ],
+    });
+    const reads = () => ({
+      orders: readRows(engine, 'orders'),
+      products: readRows(engine, 'products', params('select=*,product_saves(staff_id)')),
+      logs: readRows(engine, 'business_activity_logs'),
+      report: rpcRows(engine, 'get_company_order_report', {})!,
+      values: engine.values('products'),
+    });
+    const first = reads();
+    const view = JSON.stringify(engine.state!.rows);
+    const answers = JSON.stringify(first);
+    const changes: Array<[string, () => void]> = [
+      ['joined product', () => Object.assign(first.orders[0].products as Row, { name: 'Bozuk' })],
+      ['joined list', () => Object.assign(first.orders[0].order_lists as Row, { name: 'Bozuk' })],
+      ['joined saves', () => (first.products[0].product_saves as Row[]).pop()],
+      ['nested list', () => (first.products[0].tags as string[]).push('sıcak')],
+      ['entry details', () => Object.assign(first.logs[0].details as Row, { name: 'Bozuk' })],
+      ['report details', () => Object.assign(first.report[0].details as Row, { quantity: 99 })],
+      ['view row', () => Object.assign(first.values[0], { name: 'Bozuk' })],
+    ];
+    for (const [what, change] of changes) {
+      assert.throws(change, TypeError, what);
+      assert.equal(JSON.stringify(engine.state!.rows), view, what);
+      assert.equal(JSON.stringify(reads()), answers, what);
+    }
+  });
+
   it('fills the list creator from the actor and refuses unknown procedures with null', async () => {
     const engine = await engineWith({
       order_lists: [

@@ -5,7 +5,7 @@ import { exactProduct } from '../common/money.ts';
 import type { LocalDataEngine } from './engine.ts';
 import { RECEIVED } from './replay.ts';
 import type { Row, Tables } from './types.ts';
-import { deepCopy, firstPresent, has, isRecord, num, own, text } from './values.ts';
+import { deepCopy, deepFreeze, firstPresent, has, isRecord, num, own, text } from './values.ts';
 
 /** Query parameters in request order; a URLSearchParams serves. */
 export type QueryParams = Iterable<readonly [string, string]>;
@@ -47,8 +47,8 @@ const tableReads = new WeakMap<Tables, Map<string, Row[]>>();
 /**
  * Rows of one table of the current view, in table order: `orders` carry their `products` and
  * `order_lists` rows, `products` their `product_saves`; "product_saves!inner" in `select` drops
- * unsaved products. The list and each row are frozen records of their own, kept for later reads of
- * the same view; nested values are shared with the view, so only `filterAndPage`'s page (a deep
+ * unsaved products. The list and each row are records of their own, kept for later reads of the
+ * same view and frozen deeply (nested values are the view's); only `filterAndPage`'s page (a deep
  * copy) may be changed.
  */
 export function readRows(engine: LocalDataEngine, table: string, params: QueryParams = []): Row[] {
@@ -64,6 +64,7 @@ export function readRows(engine: LocalDataEngine, table: string, params: QueryPa
   let rows = reads.get(key);
   if (!rows) {
     rows = joinedRows(engine, table, inner);
+    // The rows' own nested values are the view's, frozen with it; the joined parts are frozen as made.
     for (const row of rows) Object.freeze(row);
     Object.freeze(rows);
     reads.set(key, rows);
@@ -93,12 +94,14 @@ function joinedRows(engine: LocalDataEngine, table: string, inner: boolean): Row
     for (const save of Object.values(viewTable(engine, 'product_saves'))) {
       const key = text(save.product_id);
       const list = saves.get(key);
-      if (list) list.push({ ...save });
-      else saves.set(key, [{ ...save }]);
+      if (list) list.push(Object.freeze({ ...save }));
+      else saves.set(key, [Object.freeze({ ...save })]);
     }
+    const none: Row[] = Object.freeze([]) as unknown as Row[];
+    for (const list of saves.values()) Object.freeze(list);
     const out: Row[] = [];
     for (const row of rows) {
-      const list = saves.get(text(row.id)) ?? [];
+      const list = saves.get(text(row.id)) ?? none;
       if (inner && list.length === 0) continue;
       const joined: Row = Object.assign({}, row);
       joined.product_saves = list;
@@ -118,7 +121,7 @@ function joinCopies(table: Record<string, Row>): (key: unknown) => Row | null {
     if (!copy) {
       const row = own(table, key);
       if (!row) return null;
-      copy = { ...row };
+      copy = Object.freeze({ ...row });
       copies.set(key, copy);
     }
     return copy;
@@ -855,10 +858,7 @@ export function reportRows(engine: LocalDataEngine): Row[] {
   const known = view ? reportReads.get(view) : undefined;
   if (known) return known;
   const rows = buildReportRows(engine);
-  if (view) {
-    for (const row of rows) Object.freeze(row);
-    reportReads.set(view, Object.freeze(rows) as Row[]);
-  }
+  if (view) reportReads.set(view, deepFreeze(rows));
   return rows;
 }
 

@@ -3,6 +3,7 @@
 // pushes every unacknowledged operation in queue order, transfers queued images and pulls twice.
 import { SYNC_INTERVAL_MS } from './engine.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
+import type { TransportReply } from './transport.ts';
 import { type Actor, type ChangeRecord, LocalDataError } from './types.ts';
 
 export const PULL_ROUTE = '/rest/v1/rpc/velko_desktop_pull';
@@ -108,18 +109,36 @@ async function storageCall(
   contentType: string,
   body: string | Uint8Array,
   extra: Record<string, string> = {},
-): Promise<number> {
-  const reply = await host.transport.send({
+): Promise<TransportReply> {
+  return host.transport.send({
     method,
     route,
     headers: { ...serverHeaders(binding.headers), 'content-type': contentType, ...extra },
     body,
     timeoutMs: STORAGE_TIMEOUT_MS,
   });
-  return reply.status;
 }
 
 const ok = (status: number) => status >= 200 && status < 300;
+
+/**
+ * The transfer's id and issue time, the same on every attempt: the server carries a transfer out
+ * only while it is the newest for its object, so a first attempt that the network held up and
+ * delivers after its retry and a later removal or photo is refused instead of undoing them.
+ */
+function transferHeaders(op: { id: string; at: string }): Record<string, string> {
+  return { 'x-velko-transfer-id': op.id, 'x-velko-transfer-at': op.at };
+}
+
+/** The server refused a transfer because a newer one of the same object is in place. */
+function superseded(reply: TransportReply): boolean {
+  if (reply.status !== 409) return false;
+  try {
+    return (JSON.parse(reply.text) as { error?: unknown }).error === 'stale_transfer';
+  } catch {
+    return false;
+  }
+}
 
 /** The full synchronisation of one scope. */
 export async function runSync(host: SyncHost, binding: Binding): Promise<SyncResult> {
@@ -132,13 +151,14 @@ export async function runSync(host: SyncHost, binding: Binding): Promise<SyncRes
     let ack: Record<string, unknown>;
     if (op.kind === 'deleteBlob') {
       const prefixes = engine.resolve(op.paths ?? []);
-      const status = await storageCall(
+      const { status } = await storageCall(
         host,
         binding,
         'DELETE',
         `/storage/v1/object/${encodeURIComponent(op.bucket ?? '')}`,
         'application/json',
         JSON.stringify({ prefixes }),
+        transferHeaders(op),
       );
       if (!ok(status)) throw new LocalDataError(MESSAGES.deleteFailed, status);
       ack = { status: 'applied', seq: engine.state!.cursor };
@@ -152,17 +172,19 @@ export async function runSync(host: SyncHost, binding: Binding): Promise<SyncRes
       )
         throw new LocalDataError(MESSAGES.outsideBusiness);
       const route = `/storage/v1/object/${bucket}/${resolved.split('/').map(encodeURIComponent).join('/')}`;
-      const status = await storageCall(
+      const reply = await storageCall(
         host,
         binding,
         'POST',
         route,
         op.type ?? 'application/octet-stream',
         Buffer.from(op.data ?? '', 'base64'),
-        { 'x-upsert': 'true' },
+        { 'x-upsert': 'true', ...transferHeaders(op) },
       );
-      if (!ok(status)) throw new LocalDataError(`Fotoğraf eşitlenemedi (${status}).`, status);
-      ack = { status: 'applied', seq: engine.state!.cursor };
+      if (superseded(reply)) ack = { status: 'newer-on-server', seq: engine.state!.cursor };
+      else if (!ok(reply.status))
+        throw new LocalDataError(`Fotoğraf eşitlenemedi (${reply.status}).`, reply.status);
+      else ack = { status: 'applied', seq: engine.state!.cursor };
     } else {
       const reply = await host.remote(PUSH_ROUTE, binding.headers, {
         p_device_id: engine.state!.device,

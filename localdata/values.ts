@@ -15,6 +15,22 @@ export function deepCopy<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * Freezes `value` and everything inside it, so that an in-place change throws instead of reaching a
+ * record that others share. A frozen part is taken as frozen throughout: the state freezes what it
+ * shares as it goes, so each commit walks only what is new.
+ */
+export function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item !== null && typeof item === 'object' && !Object.isFrozen(item)) deepFreeze(item);
+  }
+  return value;
+}
+
 /** Assigns an own property, also for keys such as "__proto__" that plain assignment treats specially. */
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__')

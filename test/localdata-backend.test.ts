@@ -9,7 +9,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { type LocalEnvelope, LocalService } from '../localdata/service.ts';
-import { httpTransport, type Transport } from '../localdata/transport.ts';
+import {
+  httpTransport,
+  TIMEOUT_MESSAGE,
+  type Transport,
+  type TransportReply,
+} from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';
 import { startTestBackend, type TestBackend } from './kit/backend.ts';
 
@@ -166,5 +171,57 @@ describe('local data service against the real backend', () => {
       ['Tekrar', 'Sonraki'],
     );
     assert.equal((await ok<StatusRecord>({ action: 'status' })).pending, 0);
+  });
+
+  it('a first image transfer that the network delivers late never undoes the removal or photo after it', async (t) => {
+    if (missing) return t.skip(missing);
+    const http = httpTransport({ baseUrl: backend.url });
+    const image = (byte: number) =>
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, byte]).toString('base64');
+    for (const later of ['removal', 'new photo'] as const) {
+      // The first upload goes out but its delivery is held back; the sync gives up on it in time.
+      let hold = true;
+      let deliver: (() => Promise<TransportReply>) | null = null;
+      const delaying: Transport = {
+        async send(request) {
+          if (hold && request.method === 'POST' && request.route.startsWith('/storage/v1/object/')) {
+            hold = false;
+            deliver = () => http.send(request);
+            throw new Error(TIMEOUT_MESSAGE);
+          }
+          return http.send(request);
+        },
+      };
+      const { owner, service, ok } = await member(delaying);
+      const headers = {
+        authorization: `Bearer ${owner.session.access_token}`,
+        apikey: backend.publishableKey,
+      };
+      await ok({ action: 'sync' });
+      const file = `${owner.businessId}/logo.png`;
+      await ok({ action: 'upload', bucket: 'business-logos', path: file, data: image(1), type: 'image/png' });
+      const failed = await service.request({ action: 'sync', headers });
+      assert.equal((failed.data as { message: string }).message, TIMEOUT_MESSAGE, later);
+      assert.equal((await ok<{ sent: number }>({ action: 'sync' })).sent, 1, `${later}: the retry`);
+
+      if (later === 'removal') await ok({ action: 'removeImages', bucket: 'business-logos', paths: [file] });
+      else
+        await ok({
+          action: 'upload',
+          bucket: 'business-logos',
+          path: file,
+          data: image(2),
+          type: 'image/png',
+        });
+      await ok({ action: 'sync' });
+
+      const late = await (deliver as unknown as () => Promise<TransportReply>)();
+      assert.equal(late.status, 409, `${later}: ${late.text}`);
+      const stored = await fetch(`${backend.url}/storage/v1/object/authenticated/business-logos/${file}`, {
+        headers,
+      });
+      if (later === 'removal') assert.equal(stored.status, 404, later);
+      else assert.equal(Buffer.from(await stored.arrayBuffer()).toString('base64'), image(2), later);
+    }
   });
 });

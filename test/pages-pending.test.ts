@@ -361,6 +361,27 @@ describe('the bell, the pager and target links', () => {
     assert.equal(await page.isVisible('#notificationPanel'), false);
   });
 
+  test('on a phone the bell, profile and exit sit in the mobile header and the panel opens in view', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
+        const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
+        assert.equal(await button.isVisible(), true, name);
+      }
+      await page.click('#mobileHeader #bellBtn');
+      await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
+        what: 'panel text on a phone',
+      });
+      const box = await page.locator('#notificationPanel').boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 390 && box.y >= 0, JSON.stringify(box));
+      await page.click('#notificationCloseBtn');
+    } finally {
+      await page.setViewportSize({ width: 1040, height: 700 });
+    }
+    assert.equal(await page.locator('.page-header #bellBtn').isVisible(), true);
+  });
+
   test('numbered pager: page 5 of 15 and the info line', async () => {
     const { page } = opened;
     await openList(page, 'Toplu');

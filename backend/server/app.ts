@@ -13,7 +13,7 @@ import { type FunctionRegistry, functionContext } from './function-host.ts';
 import { BodyError, type BodyFault, parseJsonBody } from './json-body.ts';
 import { RestHandler } from './rest/handler.ts';
 import type { BackendSettings } from './settings.ts';
-import { objectName, StorageError, StorageService } from './storage.ts';
+import { objectName, StorageError, StorageService, transferOf } from './storage.ts';
 
 export interface GatewayOptions {
   db: Database;
@@ -424,6 +424,9 @@ export function createGateway(options: GatewayOptions): Gateway {
       },
     });
   const storageCaller = async (c: Context) => (await resolveCaller(c, 'storage')).caller;
+  /** The desktop synchronisation's transfer id and issue time, when the request carries them. */
+  const transferHeaders = (c: Context) =>
+    transferOf(c.req.header('x-velko-transfer-id'), c.req.header('x-velko-transfer-at'));
 
   app.on(['GET', 'HEAD'], '/storage/v1/object/public/*', async (c) => {
     const { bucket, name } = objectPath(c, '/storage/v1/object/public/');
@@ -477,7 +480,9 @@ export function createGateway(options: GatewayOptions): Gateway {
       }),
     );
     // the router's parameter is decoded already
-    return c.json(await storage.remove(caller, checkBucket(c.req.param('bucket')), body.prefixes));
+    return c.json(
+      await storage.remove(caller, checkBucket(c.req.param('bucket')), body.prefixes, transferHeaders(c)),
+    );
   });
   app.on(['POST', 'PUT'], '/storage/v1/object/*', async (c) => {
     const caller = await storageCaller(c);
@@ -508,7 +513,9 @@ export function createGateway(options: GatewayOptions): Gateway {
       cacheControl = /max-age=(\d+)/.exec(c.req.header('cache-control') ?? '')?.[1] ?? '3600';
     }
     const upsert = c.req.method === 'PUT' || (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
-    return c.json(await storage.upload(caller, bucket, name, bytes, type, cacheControl, upsert));
+    return c.json(
+      await storage.upload(caller, bucket, name, bytes, type, cacheControl, upsert, transferHeaders(c)),
+    );
   });
   app.on(['GET', 'HEAD'], '/storage/v1/object/*', async (c) => {
     const caller = await storageCaller(c);

@@ -5,7 +5,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
-import { asCaller, type Caller, type Database } from './db.ts';
+import { asCaller, type Caller, type Database, type Queryable } from './db.ts';
 import { ApiError, fromDatabaseError } from './errors.ts';
 import type { BackendSettings } from './settings.ts';
 
@@ -54,6 +54,61 @@ export function objectName(segments: string[]): string {
   const name = decoded.join('/');
   if (!name || name.length > MAX_PATH) throw new StorageError(400, 'invalid_key', 'Geçersiz dosya yolu.');
   return name;
+}
+
+/**
+ * A transfer of the desktop's synchronisation: the id and issue time (server time as the device
+ * knows it) of the queued operation behind an upload or removal, sent again unchanged on a retry.
+ */
+export interface Transfer {
+  id: string;
+  at: string;
+}
+
+/** The transfer named by a request's headers; null for a plain upload or removal (the web pages). */
+export function transferOf(id: string | undefined, at: string | undefined): Transfer | null {
+  if (id === undefined && at === undefined) return null;
+  const when = at === undefined ? Number.NaN : Date.parse(at);
+  if (!id || id.length > 200 || !Number.isFinite(when))
+    throw new StorageError(400, 'invalid_transfer', 'Dosya aktarım bilgisi geçersiz.');
+  return { id, at: new Date(when).toISOString() };
+}
+
+/** What to do with a transfer: carry it out, answer it as done already, or refuse it as superseded. */
+type Claim = 'apply' | 'duplicate' | 'stale';
+
+const STALE = () => new StorageError(409, 'stale_transfer', 'Bu dosyanın daha yeni bir değişikliği var.');
+
+/**
+ * Records `transfer` as the newest for the object when it is newer than the one recorded (by issue
+ * time, then id). A plain transfer always applies and counts as made now. Runs in the caller's
+ * transaction: the row lock orders two transfers of one object, and a refused write takes its
+ * record back with it.
+ */
+async function claim(tx: Queryable, bucket: string, name: string, transfer: Transfer | null): Promise<Claim> {
+  if (!transfer) {
+    await tx.query(
+      `insert into storage.transfers as t (bucket_id, name, transfer_id, transfer_at) values ($1, $2, $3, now())
+       on conflict (bucket_id, name) do update
+         set transfer_id = excluded.transfer_id, transfer_at = greatest(t.transfer_at, excluded.transfer_at)`,
+      [bucket, name, randomUUID()],
+    );
+    return 'apply';
+  }
+  const won = await tx.query(
+    `insert into storage.transfers as t (bucket_id, name, transfer_id, transfer_at) values ($1, $2, $3, $4::timestamptz)
+     on conflict (bucket_id, name) do update
+       set transfer_id = excluded.transfer_id, transfer_at = excluded.transfer_at
+       where (t.transfer_at, t.transfer_id) < (excluded.transfer_at, excluded.transfer_id)
+     returning transfer_id`,
+    [bucket, name, transfer.id, transfer.at],
+  );
+  if (won.length) return 'apply';
+  const [newest] = await tx.query<{ transfer_id: string }>(
+    'select transfer_id from storage.transfers where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  return newest?.transfer_id === transfer.id ? 'duplicate' : 'stale';
 }
 
 function nameOf(text: unknown): string {
@@ -105,6 +160,7 @@ export class StorageService {
     contentType: string,
     cacheControl: string,
     upsert: boolean,
+    transfer: Transfer | null = null,
   ): Promise<{ Key: string; Id: string }> {
     const bucket = await this.bucket(bucketId);
     const limit = Math.min(bucket.file_size_limit ?? Number.POSITIVE_INFINITY, this.settings.maxUploadBytes);
@@ -126,6 +182,16 @@ export class StorageService {
     const owner = caller.claims && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     try {
       return await asCaller(this.db, caller, async (tx) => {
+        const outcome = await claim(tx, bucket.id, name, transfer);
+        if (outcome === 'stale') throw STALE();
+        if (outcome === 'duplicate') {
+          // Its retry (or this very request, sent twice) is in place already: answer as then.
+          const [object] = await tx.query<{ id: string }>(
+            'select id::text from storage.objects where bucket_id = $1 and name = $2',
+            [bucket.id, name],
+          );
+          return { Key: `${bucket.id}/${name}`, Id: object?.id ?? '' };
+        }
         const rows = await tx.query<{ id: string }>(
           `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
            ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
@@ -144,7 +210,12 @@ export class StorageService {
     }
   }
 
-  async remove(caller: Caller, bucketId: string, prefixes: unknown): Promise<Record<string, unknown>[]> {
+  async remove(
+    caller: Caller,
+    bucketId: string,
+    prefixes: unknown,
+    transfer: Transfer | null = null,
+  ): Promise<Record<string, unknown>[]> {
     const bucket = await this.bucket(bucketId);
     if (!Array.isArray(prefixes) || prefixes.length === 0) {
       throw new StorageError(400, 'invalid_request', '"prefixes" bir dosya yolu listesi olmalı.');
@@ -152,19 +223,33 @@ export class StorageService {
     const names = prefixes.map(nameOf);
     let removed: Record<string, unknown>[];
     try {
-      removed = await asCaller(this.db, caller, async (tx) =>
-        (
+      removed = await asCaller(this.db, caller, async (tx) => {
+        let targets = names;
+        if (transfer) {
+          // Only objects this removal is the newest transfer of; others stay as a newer one left them.
+          targets = [];
+          for (const name of names) {
+            const [may] = await tx.query<{ ok: boolean }>('select velko.may_write_object($1, $2) as ok', [
+              bucket.id,
+              name,
+            ]);
+            if (may?.ok && (await claim(tx, bucket.id, name, transfer)) === 'apply') targets.push(name);
+          }
+        }
+        const rows = (
           await tx.query<{ j: string }>(
             `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
              returning json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
                'metadata', metadata, 'created_at', created_at, 'updated_at', updated_at)::text as j`,
             [
               bucket.id,
-              `{${names.map((n) => `"${n.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`,
+              `{${targets.map((n) => `"${n.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`,
             ],
           )
-        ).map((r) => JSON.parse(r.j) as Record<string, unknown>),
-      );
+        ).map((r) => JSON.parse(r.j) as Record<string, unknown>);
+        if (!transfer) for (const row of rows) await claim(tx, bucket.id, String(row.name), null);
+        return rows;
+      });
     } catch (error) {
       this.fail(error, caller);
     }

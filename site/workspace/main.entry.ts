@@ -16,6 +16,7 @@ import { mountCaptcha } from './captcha.ts';
 import { startClock } from './clock.ts';
 import { authPath, CONFIG } from './config.ts';
 import { el, setHidden } from './dom.ts';
+import { placeHeaderActions } from './header-actions.ts';
 import { navigateWorkspace, pageFromPath, publishDesktopWorkspace, wireNavigation } from './navigation.ts';
 import { callPages, startPages } from './page-runtime.ts';
 import { refreshSession, setClient } from './session.ts';
@@ -31,6 +32,7 @@ function start(): void {
   wireNavigation({ openLogoutDialog, showSignInCard });
   watchBodyClass();
   startClock(el('liveClock'));
+  placeHeaderActions();
   initRememberBoxes();
   startPages();
 

@@ -30,8 +30,11 @@ export function fillPermissionBox(box: HTMLElement, permissions: Permissions | n
   }
 }
 
+/** Fills each empty box with a copy of the one box template, then wires its tabs. */
 export function wirePermissionBoxes(root: ParentNode = document): void {
+  const template = document.getElementById('permissionBoxTemplate') as HTMLTemplateElement | null;
   for (const box of root.querySelectorAll<HTMLElement>('[data-permission-box]')) {
+    if (template && !box.firstElementChild) box.append(template.content.cloneNode(true));
     box.addEventListener('click', (event) => {
       const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-permission-tab]');
       if (tab?.dataset.permissionTab) switchPermissionTab(box, tab.dataset.permissionTab);
