@@ -54,3 +54,6 @@ export const LOCAL_WRITE_PROCEDURES: ReadonlySet<string> = new Set([
   'record_order_receipt',
   'set_business_logo',
 ]);
+
+/** The page event of the desktop workspace: a server read got no answer and the local copy answered. */
+export const OFFLINE_EVENT = 'velko:offline';

@@ -265,10 +265,8 @@ export class LocalService implements SyncHost {
       const status = (error as { status?: unknown }).status;
       // The server refused this token: a closed account or an ended session (an expired token
       // only needs the refresh that follows).
-      if ((status === 401 || status === 403) && !expired(claimsOf(token), this.clock())) {
+      if ((status === 401 || status === 403) && !expired(claimsOf(token), this.clock()))
         await this.closeCopies(sub);
-        throw new LocalDataError(MESSAGES.noMember, status);
-      }
       throw error;
     }
     const actor = Array.isArray(rows) ? rows[0] : undefined;
@@ -450,6 +448,9 @@ export class LocalService implements SyncHost {
         (error) => {
           if (error instanceof NoAnswerError) return binding;
           if (this.bindings.get(hash) === binding) this.bindings.delete(hash);
+          // the copy that was open offline closes with the closed-account message
+          const status = (error as { status?: unknown }).status;
+          if (status === 401 || status === 403) throw new LocalDataError(MESSAGES.noMember, status);
           throw error;
         },
       )

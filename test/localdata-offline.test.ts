@@ -211,8 +211,10 @@ describe('offline opening of a local copy', () => {
     assert.equal((sync.data as { message: string }).message, NO_MEMBER);
     assert.ok(!offline.calls.some((c) => c.includes('velko_desktop_push')), 'nothing was pushed');
     assert.deepEqual(await serverLists(owner.businessId), []);
+    // the copy stops answering: a later request is a new look-up, which the server refuses
     const read = await offline.call(token, LISTS);
-    assert.equal((read.data as { message: string }).message, NO_MEMBER, 'the copy stops answering');
+    assert.equal(read.status, 401);
+    assert.equal((read.data as { code: string }).code, 'VELKO_LOCAL');
 
     // and it no longer opens offline at a later start either
     await backend.stopGateway();

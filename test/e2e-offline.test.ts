@@ -1,0 +1,191 @@
+// A remembered desktop start without a connection, in the real shell (headless Chromium) against the
+// real backend: a synced business opens on its local copy while the backend is stopped, writes made
+// then are queued, and once the backend is started again the copy binds online and sends them. A
+// machine that never signed in still shows the offline sign-in note.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { type Listening, listen } from '../backend/server/server.ts';
+import { createSiteApp } from '../backend/server/site-host.ts';
+import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
+import { AUTH_KEY, buildSiteWith } from './kit/browser.ts';
+import { seedList } from './kit/orders.ts';
+import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { waitFor } from './kit/wait.ts';
+
+const SHOTS = '/tmp/shots-offline';
+const NOTICE =
+  'Çevrimdışı çalışıyorsunuz: bu bilgisayardaki kayıtlar açık, değişiklikleriniz bağlantı gelince eşitlenecek.';
+const OFFLINE_NOTE = 'Giriş için internet bağlantısı gerekiyor. Bağlantı geldiğinde tekrar deneyin.';
+
+let backend: TestBackend;
+let website: Listening;
+let websitePort: number;
+let siteDir: string;
+let releasesDir: string;
+let dataDir: string;
+let port: number;
+
+async function startWebsite(): Promise<void> {
+  website = await listen(createSiteApp({ siteDir, releasesDir }), '127.0.0.1', websitePort);
+}
+
+before(async () => {
+  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
+  siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
+  releasesDir = await mkdtemp(path.join(os.tmpdir(), 'velko-rel-'));
+  websitePort = await freePort();
+  await startWebsite();
+  dataDir = await tempDir('velko-offline-e2e-');
+  port = await freePort();
+  backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
+  await mkdir(SHOTS, { recursive: true });
+});
+after(async () => {
+  await website?.close();
+  await backend?.close().catch(() => undefined);
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(siteDir, { recursive: true, force: true });
+  await rm(releasesDir, { recursive: true, force: true });
+});
+
+function desktop(folder = dataDir): Promise<TestShell> {
+  return startTestShell({
+    siteDir,
+    dataDir: folder,
+    port,
+    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
+  });
+}
+
+async function workspace(run: TestShell): Promise<Page> {
+  await waitFor(async () => run.url() === `${run.origin}/dashboard` && run.page().isVisible('#app'), {
+    what: 'workspace',
+    limitMs: 20_000,
+  });
+  const page = run.page();
+  await page.setViewportSize({ width: 1040, height: 700 });
+  return page;
+}
+
+type Status = { pending: number; offline: boolean; counts: { products: number; orders: number } };
+const status = (page: Page) => page.evaluate(() => window.velkoLocalData?.status() as Promise<Status>);
+
+async function serverLists(businessId: string): Promise<string[]> {
+  const rows = await backend.sql<{ name: string }>(
+    'select name from public.order_lists where business_id = $1 order by name',
+    [businessId],
+  );
+  return rows.map((r) => r.name);
+}
+
+describe('a remembered start without a connection', () => {
+  let owner: Awaited<ReturnType<TestBackend['signUpOwner']>>;
+
+  test('sign in and sync a business with 12 products and 14 orders, then quit', async () => {
+    owner = await backend.signUpOwner({ businessName: 'Vedar Market' });
+    const client = testClient(backend, owner.session.access_token);
+    const priced = Array.from({ length: 12 }, (_, i) => ({
+      barcode: `86900000001${String(i).padStart(2, '0')}`,
+      name: `Ürün ${i + 1}`,
+      quantity: i + 1,
+      price: 10 + i,
+    }));
+    await seedList(client, 'Haftalık', priced);
+    // two more orders of products already in the catalog
+    await seedList(client, 'Ek', [
+      { barcode: priced[0].barcode, name: priced[0].name, quantity: 2 },
+      { barcode: priced[1].barcode, name: priced[1].name, quantity: 3 },
+    ]);
+
+    const run = await desktop();
+    try {
+      await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
+      const page = run.page();
+      await page.waitForSelector('#ownerLogin:not(.hidden)');
+      await page.fill('#ownerEmail', owner.email);
+      await page.fill('#ownerPassword', owner.password);
+      await page.setChecked('#rememberOwner', true);
+      await page.click('#ownerLoginBtn');
+      const ws = await workspace(run);
+      await ws.evaluate(() => window.velkoLocalData?.sync());
+      const synced = await status(ws);
+      assert.deepEqual([synced.counts.products, synced.counts.orders, synced.offline], [12, 14, false]);
+    } finally {
+      await run.quit();
+    }
+  });
+
+  test('with the backend stopped the workspace opens on the local copy, visibly offline', async () => {
+    await backend.stopGateway();
+    const run = await desktop();
+    try {
+      const ws = await workspace(run);
+      await ws.waitForSelector('#offlineNotice:not(.hidden)');
+      assert.equal((await ws.textContent('#offlineNotice'))?.trim(), NOTICE);
+      assert.equal(await ws.isVisible('#message'), false, 'no failure in the status line');
+      await ws.screenshot({ path: `${SHOTS}/offline-home.png` });
+
+      await ws.click('.sidebar [data-page="products"]');
+      await waitFor(() => run.url() === `${run.origin}/urunler`, { what: 'products page' });
+      await ws.locator('#productsPage').getByText('Ürün 12', { exact: true }).first().waitFor();
+      await ws.mouse.move(700, 450);
+      await ws.locator('#productsPage').getByText('Ürün 1', { exact: true }).first().scrollIntoViewIfNeeded();
+      await ws.screenshot({ path: `${SHOTS}/offline-products.png` });
+
+      // a write made offline goes to the local queue
+      const made = await ws.evaluate(async () => {
+        const client = window.__velkoSupabase!;
+        const { error } = await client.rpc('create_order_list', { p_name: 'Çevrimdışı liste', p_note: '' });
+        return error?.message ?? null;
+      });
+      assert.equal(made, null);
+      assert.equal((await status(ws)).pending, 1);
+      assert.deepEqual(await serverLists(owner.businessId), ['Ek', 'Haftalık']);
+
+      // the backend comes back: the session is refreshed, the copy binds online and sends the write
+      await backend.startGateway();
+      await ws.evaluate(() => window.dispatchEvent(new Event('online')));
+      await waitFor(async () => (await serverLists(owner.businessId)).includes('Çevrimdışı liste'), {
+        what: 'the queued write on the server',
+        limitMs: 20_000,
+      });
+      await ws.waitForSelector('#offlineNotice.hidden', { state: 'attached' });
+      await waitFor(async () => (await status(ws)).pending === 0, { what: 'queue emptied' });
+      assert.equal((await status(ws)).offline, false, 'the binding is online again');
+      await ws.screenshot({ path: `${SHOTS}/back-online.png` });
+    } finally {
+      await backend.startGateway();
+      await run.quit();
+    }
+  });
+
+  test('a machine that never signed in shows the offline sign-in note', async () => {
+    await backend.stopGateway();
+    await website.close();
+    const fresh = await tempDir('velko-offline-fresh-');
+    const run = await desktop(fresh);
+    try {
+      await waitFor(async () => run.page().isVisible('#desktopOfflineSignIn'), {
+        what: 'offline sign-in note',
+        limitMs: 20_000,
+      });
+      const text = await run.page().textContent('#login');
+      assert.ok(text?.includes(OFFLINE_NOTE), text ?? '');
+      assert.equal(
+        await run.page().evaluate((key) => localStorage.getItem(key), AUTH_KEY),
+        null,
+        'no session was made up',
+      );
+      await run.page().screenshot({ path: `${SHOTS}/never-signed-in.png` });
+    } finally {
+      await run.quit();
+      await rm(fresh, { recursive: true, force: true });
+      await startWebsite();
+      await backend.startGateway();
+    }
+  });
+});
