@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { PAGE_KEYS } from '../common/workspace-pages.ts';
-import { workspaceDocument } from './build.ts';
+import { withPartials, workspaceDocument } from './build.ts';
 
 const TEMPLATE = [
   '<head>',
@@ -85,4 +85,19 @@ test('a page folder the document cannot take fails the build', async () => {
   for (const [name, files, error] of cases) {
     await assert.rejects(workspaceDocument(await fixture(files)), error, name);
   }
+});
+
+test('an include line becomes the shared partial at its indentation; an unknown partial fails', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velko-partials-'));
+  made.push(dir);
+  await writeFile(path.join(dir, 'card.html'), '<section id="login">\n  <h1>Giriş</h1>\n</section>\n');
+  const page = '<main>\n    <!-- include:card -->\n  <p>son</p>\n</main>\n';
+  assert.equal(
+    await withPartials(page, 'page.html', dir),
+    '<main>\n    <section id="login">\n      <h1>Giriş</h1>\n    </section>\n  <p>son</p>\n</main>\n',
+  );
+  await assert.rejects(
+    withPartials('<!-- include:nope -->\n', 'page.html', dir),
+    /page\.html: no partial "nope"/,
+  );
 });

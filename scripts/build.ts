@@ -11,6 +11,9 @@
 //   site/workspace/document.html + site/workspace/pages/<key>/*.html
 //                                                               → the page file of every workspace
 //                                                                 and sign-in route (DOCUMENT_PAGES)
+//   site/partials/<name>.html                                   → markup shared by several pages: a line
+//                                                                 `<!-- include:name -->` in any page
+//                                                                 becomes it (partials are not served)
 //   any other file under site/ (not .ts)                        → copied to dist/site/ unchanged
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -201,15 +204,34 @@ export async function workspaceDocument(workspaceDir = WORKSPACE_DIR): Promise<s
       }
     }
   }
-  return template.replace(SLOT, (_line, by: string, name: string) => {
+  const filled = template.replace(SLOT, (_line, by: string, name: string) => {
     const parts = fill.get(name) ?? [];
     return parts.length ? `${indent(parts.join('\n'), by)}\n` : '';
   });
+  return withPartials(filled, path.join(workspaceDir, 'document.html'));
 }
 
-/** Page-folder markup goes into the workspace document only; it is not served on its own. */
+const PARTIALS_DIR = path.join(root, 'site', 'partials');
+
+/** A marker `<!-- include:name -->` on a line of its own, with its indentation. */
+const INCLUDE = /^([ \t]*)<!-- include:([a-z-]+) -->\n/gm;
+
+/** Replaces every include marker with the partial of that name, indented like the marker. */
+export async function withPartials(html: string, from: string, partialsDir = PARTIALS_DIR): Promise<string> {
+  const parts = new Map<string, string>();
+  for (const [, , name] of html.matchAll(INCLUDE)) {
+    const file = path.join(partialsDir, `${name}.html`);
+    if (!(await exists(file))) throw new Error(`${from}: no partial "${name}" (${file})`);
+    parts.set(name, (await readFile(file, 'utf8')).trimEnd());
+  }
+  return html.replace(INCLUDE, (_line, by: string, name: string) => `${indent(parts.get(name) ?? '', by)}\n`);
+}
+
+/** Page-folder markup goes into the workspace document only; partials only into the pages that include them. */
 const isDocumentPart = (file: string) =>
-  file === DOCUMENT_SOURCE || (file.startsWith(PAGES_DIR + path.sep) && file.endsWith('.html'));
+  file === DOCUMENT_SOURCE ||
+  file.startsWith(PARTIALS_DIR + path.sep) ||
+  (file.startsWith(PAGES_DIR + path.sep) && file.endsWith('.html'));
 
 const requireFromRoot = createRequire(path.join(root, 'package.json'));
 
@@ -230,7 +252,9 @@ export async function buildSite(outDir: string, config: BuildConfig, options: { 
   for (const file of siteFiles.filter((f) => !f.endsWith('.ts') && !isDocumentPart(f))) {
     const target = path.join(outDir, path.relative(siteRoot, file));
     await mkdir(path.dirname(target), { recursive: true });
-    await cp(file, target);
+    if (file.endsWith('.html'))
+      await writeFile(target, await withPartials(await readFile(file, 'utf8'), file));
+    else await cp(file, target);
   }
   for (const [from, to] of Object.entries(PACKAGE_FILES)) {
     const target = path.join(outDir, to);
