@@ -379,7 +379,10 @@ describe('the bell, the pager and target links', () => {
     } finally {
       await page.setViewportSize({ width: 1040, height: 700 });
     }
-    assert.equal(await page.locator('.page-header #bellBtn').isVisible(), true);
+    // the buttons move back on the layout's change event, which follows the resize
+    await waitFor(() => page.locator('.page-header #bellBtn').isVisible(), {
+      what: 'bell back in the header',
+    });
   });
 
   test('numbered pager: page 5 of 15 and the info line', async () => {
