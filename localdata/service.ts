@@ -207,8 +207,12 @@ export class LocalService implements SyncHost {
     const token = tokenOf(headers);
     const binding = this.bindings.get(hashOf(token));
     if (!binding) return false;
+    const stale = expired(claimsOf(token), this.clock());
+    // An offline binding's token is usually past its time: the server's refusal of it says nothing of
+    // the member, and the page brings a fresh token as soon as it can refresh, which binds online.
+    if (binding.offline && stale) return false;
     this.bindings.delete(hashOf(token));
-    if (!expired(claimsOf(token), this.clock())) await this.closeCopies(binding.actor.id);
+    if (!stale) await this.closeCopies(binding.actor.id);
     return true;
   }
 
@@ -447,6 +451,9 @@ export class LocalService implements SyncHost {
         },
         (error) => {
           if (error instanceof NoAnswerError) return binding;
+          const refusedStatus = (error as { status?: unknown }).status;
+          if (refusedStatus === 401 && expired(claimsOf(tokenOf(binding.headers)), this.clock()))
+            return binding;
           if (this.bindings.get(hash) === binding) this.bindings.delete(hash);
           // the copy that was open offline closes with the closed-account message
           const status = (error as { status?: unknown }).status;

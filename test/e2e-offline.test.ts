@@ -12,7 +12,7 @@ import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith } from './kit/browser.ts';
-import { seedList } from './kit/orders.ts';
+import { addStaff, seedList } from './kit/orders.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
@@ -114,6 +114,13 @@ describe('a remembered start without a connection', () => {
       await ws.evaluate(() => window.velkoLocalData?.sync());
       const synced = await status(ws);
       assert.deepEqual([synced.counts.products, synced.counts.orders, synced.offline], [12, 14, false]);
+      // the next morning: the stored session's access token is past its time, so the client library
+      // would have to refresh it before anything else
+      await ws.evaluate((key) => {
+        const session = JSON.parse(localStorage.getItem(key) ?? '{}');
+        session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+        localStorage.setItem(key, JSON.stringify(session));
+      }, AUTH_KEY);
     } finally {
       await run.quit();
     }
@@ -156,6 +163,8 @@ describe('a remembered start without a connection', () => {
       await ws.waitForSelector('#offlineNotice.hidden', { state: 'attached' });
       await waitFor(async () => (await status(ws)).pending === 0, { what: 'queue emptied' });
       assert.equal((await status(ws)).offline, false, 'the binding is online again');
+      const stored = await ws.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), AUTH_KEY);
+      assert.ok(stored.expires_at * 1000 > Date.now(), 'the session was refreshed on the server');
       await ws.screenshot({ path: `${SHOTS}/back-online.png` });
     } finally {
       await backend.startGateway();
@@ -186,6 +195,85 @@ describe('a remembered start without a connection', () => {
       await rm(fresh, { recursive: true, force: true });
       await startWebsite();
       await backend.startGateway();
+    }
+  });
+});
+
+describe('a staff member closed by the owner while the desktop was offline', () => {
+  test('on reconnection the local copy closes for them and their queued write is not sent', async () => {
+    const owner = await backend.signUpOwner({ businessName: 'Kapanış Market' });
+    const all = {
+      orders: true,
+      pending: true,
+      receive: true,
+      products: true,
+      product_manage: true,
+      summary: true,
+    };
+    await addStaff(backend, owner.session.access_token, 'gece', all);
+    const folder = await tempDir('velko-offline-staff-');
+    try {
+      const first = await desktop(folder);
+      try {
+        await waitFor(() => first.url() === `${website.url}/login`, { what: 'web site sign-in' });
+        const page = first.page();
+        await page.waitForSelector('#ownerLogin:not(.hidden)');
+        await page.click('#staffMode');
+        await page.fill('#staffUsername', 'gece');
+        await page.fill('#staffPassword', 'personel1');
+        await page.setChecked('#rememberStaff', true);
+        await page.click('#staffLoginBtn');
+        const ws = await workspace(first);
+        await ws.evaluate(() => window.velkoLocalData?.sync());
+      } finally {
+        await first.quit();
+      }
+
+      await backend.stopGateway();
+      const run = await desktop(folder);
+      try {
+        const ws = await workspace(run);
+        await ws.waitForSelector('#offlineNotice:not(.hidden)');
+        const made = await ws.evaluate(async () => {
+          const { error } = await window.__velkoSupabase!.rpc('create_order_list', {
+            p_name: 'Gece listesi',
+            p_note: '',
+          });
+          return error?.message ?? null;
+        });
+        assert.equal(made, null);
+        assert.equal((await status(ws)).pending, 1);
+        const token = await ws.evaluate((key) => {
+          const text = localStorage.getItem(key) ?? sessionStorage.getItem(key);
+          return (JSON.parse(text ?? '{}') as { access_token?: string }).access_token ?? '';
+        }, AUTH_KEY);
+
+        await backend.startGateway();
+        const [staff] = await backend.sql<{ id: string }>(
+          "select id::text from public.staff where username = 'gece'",
+        );
+        const closed = await testClient(backend, owner.session.access_token).functions.invoke('staff-admin', {
+          body: { action: 'set_active', staff_id: staff.id, active: false },
+        });
+        assert.equal(closed.error, null);
+        await ws.evaluate(() => window.dispatchEvent(new Event('online')));
+        await waitFor(() => run.url().startsWith(`${website.url}/login`), {
+          what: 'the web site sign-in after the refusal',
+          limitMs: 20_000,
+        });
+        assert.deepEqual(await serverLists(owner.businessId), [], 'the queued write was not sent');
+        const service = await run.shell.state.localDataService!;
+        const refused = (await service.request({
+          route: '/rest/v1/order_lists?select=*',
+          headers: { authorization: `Bearer ${token}`, apikey: backend.publishableKey },
+        })) as { status: number };
+        assert.notEqual(refused.status, 200, 'the copy no longer answers for them');
+      } finally {
+        await backend.startGateway();
+        await run.quit();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });
