@@ -10,6 +10,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
+import { LocalService } from '../localdata/service.ts';
+import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith } from './kit/browser.ts';
 import { addStaff, seedList } from './kit/orders.ts';
@@ -135,6 +137,12 @@ describe('a remembered start without a connection', () => {
       assert.equal((await ws.textContent('#offlineNotice'))?.trim(), NOTICE);
       assert.equal(await ws.isVisible('#message'), false, 'no failure in the status line');
       await ws.screenshot({ path: `${SHOTS}/offline-home.png` });
+      await ws.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+      await ws.screenshot({ path: `${SHOTS}/offline-home-dark.png` });
+      await ws.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+      await ws.setViewportSize({ width: 390, height: 844 });
+      await ws.screenshot({ path: `${SHOTS}/offline-home-phone.png` });
+      await ws.setViewportSize({ width: 1040, height: 700 });
 
       await ws.click('.sidebar [data-page="products"]');
       await waitFor(() => run.url() === `${run.origin}/urunler`, { what: 'products page' });
@@ -165,10 +173,38 @@ describe('a remembered start without a connection', () => {
       assert.equal((await status(ws)).offline, false, 'the binding is online again');
       const stored = await ws.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), AUTH_KEY);
       assert.ok(stored.expires_at * 1000 > Date.now(), 'the session was refreshed on the server');
+      await ws.evaluate(() => window.scrollTo(0, 0));
       await ws.screenshot({ path: `${SHOTS}/back-online.png` });
     } finally {
       await backend.startGateway();
       await run.quit();
+    }
+  });
+
+  test('a copy whose last online check is 8 days old does not open, and says why', async () => {
+    await backend.stopGateway();
+    const run = await desktop();
+    // this run's local data service lives 8 days after the last online check
+    const later = Date.now() + 8 * 24 * 60 * 60 * 1000;
+    run.shell.state.localDataService = Promise.resolve(
+      new LocalService({
+        root: path.join(dataDir, 'local-data-v1'),
+        protector: run.runtime.protector,
+        transport: httpTransport({ baseUrl: backend.url }),
+        clock: () => later,
+      }),
+    );
+    try {
+      await waitFor(() => run.url() === `${run.origin}/dashboard`, { what: 'the workspace address' });
+      const page = run.page();
+      await page.setViewportSize({ width: 1040, height: 700 });
+      await page.waitForSelector('#message:not(.hidden)', { timeout: 20_000 });
+      assert.match((await page.textContent('#message')) ?? '', /^Sunucuya bağlanılamadı/);
+      assert.equal(await page.isVisible('#app'), false, 'nothing opened');
+      await page.screenshot({ path: `${SHOTS}/offline-refused-8-days.png` });
+    } finally {
+      await run.quit();
+      await backend.startGateway();
     }
   });
 
