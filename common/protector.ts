@@ -5,6 +5,12 @@
 export interface Protector {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
+  /**
+   * The same as `encryptString` of the text that `write` hands over piece by piece, for texts of
+   * tens of megabytes that are better never held whole; the encrypted bytes are the given parts one
+   * after another. Optional: without it the pieces are joined.
+   */
+  encryptPieces?(write: (piece: (text: string) => void) => void): Buffer[];
   decryptString(bytes: Buffer): string;
 }
 

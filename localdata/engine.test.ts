@@ -270,6 +270,32 @@ describe('commit discipline', () => {
   });
 });
 
+describe('pulls that bring nothing new', () => {
+  it('take the new clock offset without a replay or a write; a changed member is received in full', async () => {
+    const { engine, store, clock } = await seededEngine({ products: [product('p1', '869')] });
+    await engine.mutate('create_order_list', { p_name: 'Liste' });
+    const rows = engine.state!.rows;
+    const saves = store.saves;
+    const cursor = engine.state!.cursor;
+    clock.now += 5000;
+    await engine.receive([], cursor, new Date(clock.now + 250).toISOString(), owner(), 'epoch-1');
+    assert.equal(engine.state!.rows, rows, 'the view was not recomputed');
+    assert.equal(engine.state!.offset, 250);
+    assert.equal(store.saves, saves);
+
+    // The offset goes to disk with the next change.
+    await engine.mutate('create_order_list', { p_name: 'İkinci' });
+    assert.equal(JSON.parse(store.text!).offset, 250);
+
+    // New permissions come in full: the replay runs again under them.
+    const limited = owner({ username: 'ayse.yilmaz', permissions: { summary: true } });
+    await engine.receive([], cursor, null, limited, 'epoch-1');
+    assert.notEqual(engine.state!.rows, rows);
+    assert.deepEqual(engine.state!.base.staff, { [USER]: limited });
+    assert.deepEqual(engine.context, limited);
+  });
+});
+
 describe('ids, time stamps and acknowledgements', () => {
   it('resolves local ids in lists, record values and "/"-separated paths, never in keys', async () => {
     const { engine } = await seededEngine();

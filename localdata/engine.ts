@@ -2,6 +2,7 @@
 // current view), its serialised chain of work and its commit discipline.
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
+import { type StateChange, same, stateChange } from './delta.ts';
 import * as writes from './mutate.ts';
 import { applyOperation, checkPermission } from './replay.ts';
 import {
@@ -42,6 +43,10 @@ export class LocalDataEngine {
   private readonly store: StateStore;
   private tail: Promise<unknown> = Promise.resolve();
   private loading: Promise<void> | null = null;
+  /** The store holds `state` (a fresh state is not stored until its first commit). */
+  private stored = false;
+  /** A new clock offset that no save carried yet: it goes along with the next one. */
+  private offsetUnsaved = false;
 
   /**
    * @param store loads and saves the whole state record
@@ -76,6 +81,7 @@ export class LocalDataEngine {
     }
     this.rebuild(state);
     this.state = seal(state);
+    this.stored = stored !== null && stored !== undefined;
   }
 
   private fresh(): LocalState {
@@ -131,7 +137,7 @@ export class LocalDataEngine {
     const result = await action(work);
     this.rebuild(work);
     seal(work);
-    await this.store.save(work);
+    await this.persist(work);
     this.state = work;
     return result;
   }
@@ -178,7 +184,7 @@ export class LocalDataEngine {
       const outcome = this.replay(work, op);
       if ('error' in outcome) throw outcome.error;
       seal(work);
-      await this.store.save(work);
+      await this.persist(work);
       this.state = work;
       return outcome.result;
     });
@@ -196,7 +202,47 @@ export class LocalDataEngine {
       if (!changed) return;
       const work = workingCopy(this.state!);
       this.rebuild(work);
-      this.state = work;
+      this.state = seal(work);
+    });
+  }
+
+  /**
+   * Saves the working copy of a commit, or nothing when it holds the same data as the state before.
+   * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
+   * disk with the next change.
+   */
+  private async persist(work: LocalState): Promise<void> {
+    let change: StateChange | undefined;
+    if (this.stored) {
+      change = stateChange(this.state!, work) ?? undefined;
+      if (!change) return;
+      const set = change.set;
+      if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
+        this.offsetUnsaved = true;
+        return;
+      }
+      if (this.offsetUnsaved) change.set = { ...set, offset: work.offset };
+    }
+    await this.store.save(work, change);
+    this.stored = true;
+    this.offsetUnsaved = false;
+  }
+
+  /**
+   * Folds what the store keeps beside the state into one whole record: at the end of a
+   * synchronisation (only when data changed) and when the application closes.
+   */
+  compact(reason: 'sync' | 'close'): Promise<void> {
+    return this.exclusive(async () => {
+      if (!this.stored || !this.store.compact) return;
+      await this.store.compact(this.state!, reason);
+    });
+  }
+
+  /** Lets go of the store's open files once every earlier action has ended. */
+  close(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.store.close?.();
     });
   }
 
@@ -244,7 +290,7 @@ export class LocalDataEngine {
   status(): Promise<StatusRecord> {
     return this.exclusive(() => {
       const state = this.state!;
-      const count = (name: string) => Object.keys(own(state.rows, name) ?? {}).length;
+      const count = (name: string) => rowCount(own(state.rows, name));
       return {
         seeded: state.seeded,
         pending: state.queue.length,
@@ -312,6 +358,11 @@ export class LocalDataEngine {
     actor: Actor,
     epoch?: string | null,
   ): Promise<void> {
+    if (
+      records.length === 0 &&
+      (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch)))
+    )
+      return;
     await this.commit((work) => {
       if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
         throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
@@ -357,6 +408,46 @@ export class LocalDataEngine {
     this.context = actor;
   }
 
+  /**
+   * A pull that brought nothing new (no records, the same cursor, epoch and member, no operation
+   * reaching the snapshot) would commit a state equal to the current one but for the clock offset:
+   * the same snapshot and queue replay to the same view. Takes the new offset without a replay or
+   * a write and answers true; false when the pull must be received in full.
+   */
+  private receiveNothing(
+    cursor: number,
+    serverTime: string | null | undefined,
+    actor: Actor,
+    epoch: string | null | undefined,
+  ): boolean {
+    const state = this.state!;
+    const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
+    const reached = (op: QueuedOperation) => {
+      if (!op.ack) return false;
+      const seq = num(op.ack.seq);
+      return !(Number.isFinite(seq) && seq > cursor);
+    };
+    if (
+      !state.seeded ||
+      cursor !== state.cursor ||
+      (newEpoch !== undefined && newEpoch !== state.epoch) ||
+      actor?.id !== state.userId ||
+      actor?.business_id !== state.businessId ||
+      !same(actor, this.context) ||
+      !same(own(state.base, 'staff'), { [actor.id]: actor }) ||
+      state.queue.some(reached) ||
+      (state.queue.length === 0 && Object.keys(state.blobs).length > 0)
+    )
+      return false;
+    const server = timeOf(serverTime);
+    const offset = server > 0 ? server - this.clock() : state.offset;
+    if (offset !== state.offset) {
+      this.state = { ...state, offset };
+      if (this.stored) this.offsetUnsaved = true;
+    }
+    return true;
+  }
+
   /** Issue time of a new "rpc" or "upload" operation: server time, strictly after the last one. */
   issueTime(work: LocalState): string {
     let at = this.clock() + (work.offset || 0);
@@ -364,6 +455,20 @@ export class LocalDataEngine {
     work.lastIssued = at;
     return new Date(at).toISOString();
   }
+}
+
+// Tables of the view that the queue did not touch are the snapshot's own objects from commit to
+// commit, and those are never changed in place: their row counts are worth keeping.
+const counted = new WeakMap<Table, number>();
+
+function rowCount(table: Table | undefined): number {
+  if (!table) return 0;
+  let count = counted.get(table);
+  if (count === undefined) {
+    count = Object.keys(table).length;
+    counted.set(table, count);
+  }
+  return count;
 }
 
 function workingCopy(state: LocalState): LocalState {

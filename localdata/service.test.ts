@@ -84,7 +84,11 @@ describe('LocalService binding', () => {
     assert.equal(h.backend.callsOf('staff').length, 2);
     await h.ok(rpc('create_order_list', { p_name: 'Tek dosya' }));
     assert.equal((await h.ok<StatusRecord>({ action: 'status', headers: refreshed })).pending, 1);
-    assert.deepEqual(await h.stateFiles(), [`${BUSINESS}_${OWNER}.bin`]);
+    // One copy per member: its state file and the journal of the writes since it was last written.
+    assert.deepEqual(await h.stateFiles(), [`${BUSINESS}_${OWNER}.bin`, `${BUSINESS}_${OWNER}.journal`]);
+    await h.service.close();
+    assert.deepEqual(await h.stateFiles(), [`${BUSINESS}_${OWNER}.bin`], 'closed: the file alone');
+    assert.equal((await h.ok<StatusRecord>({ action: 'status' })).pending, 1);
   });
 
   it('blocks a scope whose state file does not open, leaves the file alone, and retries once it is gone', async () => {

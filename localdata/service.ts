@@ -466,6 +466,19 @@ export class LocalService implements SyncHost {
     return run;
   }
 
+  /**
+   * Folds each open copy's journal into its state file and lets go of the files, after the work
+   * asked for before; at a clean shutdown, so that a closed copy is its single file.
+   */
+  async close(): Promise<void> {
+    const engines = await Promise.allSettled(this.engines.values());
+    for (const held of engines) {
+      if (held.status !== 'fulfilled') continue;
+      await held.value.compact('close').catch(() => undefined);
+      await held.value.close().catch(() => undefined);
+    }
+  }
+
   /** At most one running download per scope; later callers share its outcome. */
   pull(binding: Binding): Promise<void> {
     return this.singleFlight(this.pulls, binding.scope, async () => {

@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import type { Protector } from '../common/protector.ts';
-import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE } from './store.ts';
+import { comparable, expected, step } from '../test/kit/journal-steps.ts';
+import { LocalDataEngine } from './engine.ts';
+import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE, writeStateText } from './store.ts';
+import type { LocalState } from './types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 const temps: string[] = [];
 after(async () => {
   for (const dir of temps) await rm(dir, { recursive: true, force: true });
@@ -35,6 +39,28 @@ describe('encryptedStore', () => {
     assert.equal(store.file, path.join(root, 'b1_u1.bin'));
     assert.deepEqual(JSON.parse(protector.decryptString(await readFile(store.file))), record);
     assert.deepEqual(await readdir(root), ['b1_u1.bin'], 'no temporary file stays behind');
+  });
+
+  it('writes the record in pieces that join to exactly its JSON text, without the derived view', async () => {
+    const record = JSON.parse(
+      JSON.stringify({
+        version: 1,
+        rows: { products: { p1: { id: 'p1' } } },
+        base: { products: { p1: { id: 'p1', name: 'Çay 🍵 '.repeat(60_000) } }, empty: {} },
+        queue: [{ id: 'q1', args: [1, null, { note: 'ş' }] }],
+      }).replace('"p1":{"id":"p1","name"', '"__proto__":{"id":"x"},"p1":{"id":"p1","name"'),
+    );
+    record.queue[0].args.push(undefined);
+    record.lastSync = undefined;
+    const pieces: string[] = [];
+    writeStateText(record, (piece) => pieces.push(piece));
+    assert.ok(pieces.length > 1);
+    const text = JSON.stringify({ ...record, rows: undefined });
+    assert.ok(text.includes('"__proto__"'));
+    assert.equal(pieces.join(''), text);
+    const protector = fileProtector({ dir: await tempDir(), machineId: 'machine-a' });
+    const sealed = Buffer.concat(protector.encryptPieces!((write) => writeStateText(record, write)));
+    assert.equal(protector.decryptString(sealed), text);
   });
 
   it('refuses to save without data protection before touching anything', async () => {
@@ -138,6 +164,242 @@ describe('encryptedStore', () => {
         `round ${rounds}: loaded ${loaded.n}, last finished save ${acked}`,
       );
       current = loaded.n;
+    }
+  });
+});
+
+describe('journaled saves', () => {
+  const BUSINESS = 'b1';
+  const USER = 'u1';
+  const actor = { id: USER, business_id: BUSINESS, role: 'admin' };
+
+  async function copyWith(options: { machineId?: string; dir?: string } = {}) {
+    const dir = options.dir ?? (await tempDir());
+    const protector = fileProtector({ dir, machineId: options.machineId ?? 'machine-a' });
+    const root = path.join(dir, 'local-data-v1');
+    const open = () => {
+      const store = encryptedStore<LocalState>(root, 'b1_u1', protector, { journalMinBytes: 1 << 30 });
+      return { store, engine: new LocalDataEngine(store, actor, () => T0) };
+    };
+    return { dir, root, protector, open, ...open() };
+  }
+
+  /** Commits steps `from + 1` … `to`. */
+  async function run(engine: LocalDataEngine, from: number, to: number) {
+    for (let n = from + 1; n <= to; n++) await engine.commit((work) => step(work, n));
+  }
+
+  it('keeps each commit as a journal record beside an untouched state file and opens at the newest one', async () => {
+    const copy = await copyWith();
+    await copy.engine.commit(() => undefined); // the first commit writes the file whole
+    const start = comparable(copy.engine.state);
+    const file = await readFile(copy.store.file);
+    await run(copy.engine, 0, 60);
+    assert.deepEqual(await readFile(copy.store.file), file, 'the state file is not rewritten');
+    const journal = (await stat(copy.store.journal)).size;
+    assert.ok(journal > 0);
+
+    // Nothing changed, or only an equal row put again: nothing is written at all.
+    await copy.engine.commit(() => undefined);
+    await copy.engine.commit((work) => {
+      work.base = { ...work.base, products: { ...work.base.products, p1: { ...work.base.products.p1 } } };
+    });
+    assert.equal((await stat(copy.store.journal)).size, journal);
+
+    const again = copy.open();
+    await again.engine.ready();
+    assert.deepEqual(comparable(again.engine.state), expected(start as LocalState, 0, 60));
+    assert.deepEqual(comparable(again.engine.state), comparable(copy.engine.state));
+    await again.engine.close();
+    await copy.engine.close();
+  });
+
+  it('folds the journal into the file at a sync that changed data and on close, not for the timer alone', async () => {
+    const copy = await copyWith();
+    await copy.engine.commit(() => undefined);
+    await run(copy.engine, 0, 5);
+    await copy.engine.compact('sync');
+    const folded = await readFile(copy.store.file);
+    assert.equal((await stat(copy.store.journal)).size, 0);
+    // The folded file is the record itself, without the derived view.
+    assert.deepEqual(JSON.parse(copy.protector.decryptString(folded)), comparable(copy.engine.state));
+
+    // An idle synchronisation moves the timer: a journal record, no rewrite of the file.
+    await copy.engine.commit((work) => {
+      work.lastSync = T0 + 1;
+      work.dueAt = T0 + 1_800_001;
+    });
+    await copy.engine.compact('sync');
+    assert.deepEqual(await readFile(copy.store.file), folded);
+    assert.ok((await stat(copy.store.journal)).size > 0);
+
+    await copy.engine.compact('close');
+    await copy.engine.close();
+    assert.deepEqual((await readdir(copy.root)).sort(), ['b1_u1.bin']);
+    const again = copy.open();
+    await again.engine.ready();
+    assert.equal(again.engine.state!.dueAt, T0 + 1_800_001);
+    assert.deepEqual(comparable(again.engine.state), comparable(copy.engine.state));
+    // …and the reopened copy journals on as before.
+    await run(again.engine, 5, 8);
+    const third = copy.open();
+    await third.engine.ready();
+    assert.deepEqual(comparable(third.engine.state), comparable(again.engine.state));
+    await again.engine.close();
+  });
+
+  it('writes the file whole again once the journal passes its size limit', async () => {
+    const copy = await copyWith();
+    const store = encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector, {
+      journalMinBytes: 4096,
+      journalShare: 0,
+    });
+    const engine = new LocalDataEngine(store, actor, () => T0);
+    await engine.commit(() => undefined);
+    const first = await readFile(store.file);
+    let largest = 0;
+    for (let n = 1; n <= 40; n++) {
+      await engine.commit((work) => step(work, n));
+      largest = Math.max(largest, (await stat(store.journal)).size);
+    }
+    assert.notDeepEqual(await readFile(store.file), first);
+    assert.ok(largest < 4096 + 2048, `journal reached ${largest} bytes`);
+    const again = new LocalDataEngine(encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector), actor);
+    await again.ready();
+    assert.deepEqual(comparable(again.state), comparable(engine.state));
+    await engine.close();
+  });
+
+  it('drops a torn or unauthenticated last record, refuses a damaged earlier one, ignores a journal of an older file', async () => {
+    const copy = await copyWith();
+    await copy.engine.commit(() => undefined);
+    const start = comparable(copy.engine.state) as LocalState;
+    await run(copy.engine, 0, 3);
+    await copy.engine.close();
+    const file = await readFile(copy.store.file);
+    const journal = await readFile(copy.store.journal);
+    // Record boundaries: each record is a 4-byte length and that many bytes.
+    const ends: number[] = [];
+    for (let at = 0; at < journal.length; at = ends[ends.length - 1])
+      ends.push(at + 4 + journal.readUInt32LE(at));
+    assert.equal(ends.length, 3);
+    const flip = (bytes: Buffer, at: number) => {
+      const out = Buffer.from(bytes);
+      out[at] ^= 0x40;
+      return out;
+    };
+    const cases: Array<[string, Buffer, number | 'refused']> = [
+      ['cut inside the last record', journal.subarray(0, ends[2] - 9), 2],
+      ['cut inside the length of the last record', journal.subarray(0, ends[1] + 2), 2],
+      ['last record altered', flip(journal, ends[2] - 20), 2],
+      ['zeros after the last record', Buffer.concat([journal, Buffer.alloc(300)]), 3],
+      ['middle record altered', flip(journal, ends[0] + 30), 'refused'],
+    ];
+    for (const [label, bytes, outcome] of cases) {
+      await writeFile(copy.store.file, file);
+      await writeFile(copy.store.journal, bytes);
+      const { engine } = copy.open();
+      if (outcome === 'refused') {
+        await assert.rejects(engine.ready(), { message: OPEN_FAILED_MESSAGE }, label);
+        assert.deepEqual(await readFile(copy.store.journal), bytes, `${label}: journal untouched`);
+        assert.deepEqual(await readFile(copy.store.file), file, `${label}: file untouched`);
+        continue;
+      }
+      await engine.ready();
+      assert.deepEqual(comparable(engine.state), expected(start, 0, outcome), label);
+      // The next commit goes after the last sound record, not after the dropped bytes.
+      await engine.commit((work) => step(work, outcome + 1));
+      const reopened = copy.open().engine;
+      await reopened.ready();
+      assert.deepEqual(comparable(reopened.state), expected(start, 0, outcome + 1), `${label}: appended`);
+      await engine.close();
+    }
+
+    // A fold that ended after writing the new file but before emptying the journal: the old records
+    // name the old file and count for nothing.
+    await writeFile(copy.store.file, file);
+    await writeFile(copy.store.journal, journal);
+    const { engine } = copy.open();
+    await engine.ready();
+    await engine.compact('close');
+    await engine.close();
+    await writeFile(copy.store.journal, journal);
+    const reopened = copy.open().engine;
+    await reopened.ready();
+    assert.deepEqual(comparable(reopened.state), expected(start, 0, 3));
+  });
+
+  it('refuses a copy taken to another machine or key, journal included, and leaves both files as they were', async () => {
+    const copy = await copyWith({ machineId: 'machine-a' });
+    await copy.engine.commit(() => undefined);
+    await run(copy.engine, 0, 4);
+    await copy.engine.close();
+    const file = await readFile(copy.store.file);
+    const journal = await readFile(copy.store.journal);
+    for (const [label, machineId, keyDir] of [
+      ['another machine', 'machine-b', copy.dir],
+      ['another key', 'machine-a', await tempDir()],
+    ] as const) {
+      const elsewhere = await tempDir();
+      const root = path.join(elsewhere, 'local-data-v1');
+      await mkdir(root, { recursive: true });
+      await writeFile(path.join(root, 'b1_u1.bin'), file);
+      await writeFile(path.join(root, 'b1_u1.journal'), journal);
+      const store = encryptedStore<LocalState>(root, 'b1_u1', fileProtector({ dir: keyDir, machineId }));
+      const engine = new LocalDataEngine(store, actor);
+      await assert.rejects(engine.ready(), { message: OPEN_FAILED_MESSAGE }, label);
+      assert.deepEqual(await readFile(path.join(root, 'b1_u1.bin')), file, label);
+      assert.deepEqual(await readFile(path.join(root, 'b1_u1.journal')), journal, label);
+    }
+  });
+
+  it('opens at a committed state, never losing an answered commit, when killed at random moments of 1000 journaled commits and folds', async () => {
+    const copy = await copyWith({ machineId: 'machine-crash' });
+    await copy.engine.commit(() => undefined);
+    await copy.engine.close();
+    const start = comparable(copy.engine.state) as LocalState;
+    const child = path.join(here, '..', 'test', 'kit', 'journal-commit-loop.ts');
+    let current = 0;
+    let rounds = 0;
+    while (current < 1000 || rounds < 12) {
+      rounds++;
+      const killAfter = 5 + Math.floor(Math.random() * 150);
+      const acked = await new Promise<number>((resolve, reject) => {
+        const proc = spawn(
+          process.execPath,
+          ['--import', 'tsx', child, copy.root, copy.dir, 'machine-crash', 'b1_u1', BUSINESS, USER],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        let errors = '';
+        let killed = false;
+        proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          out += chunk;
+          if (!killed && out.split('\n').length - 1 >= killAfter) {
+            killed = true;
+            setTimeout(() => proc.kill('SIGKILL'), Math.random() * 4);
+          }
+        });
+        proc.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+          errors += chunk;
+        });
+        proc.on('error', reject);
+        proc.on('close', (_code, signal) => {
+          if (signal !== 'SIGKILL') reject(new Error(`child ended without being killed: ${errors}`));
+          const lines = out.trim().split('\n').filter(Boolean);
+          resolve(Number(lines[lines.length - 1]));
+        });
+      });
+      const { engine } = copy.open();
+      await engine.ready();
+      const loaded = engine.state!.cursor;
+      assert.ok(
+        loaded === acked || loaded === acked + 1,
+        `round ${rounds}: opened at ${loaded}, last answered commit ${acked}`,
+      );
+      assert.deepEqual(comparable(engine.state), expected(start, 0, loaded), `round ${rounds}: whole`);
+      await engine.close();
+      current = loaded;
     }
   });
 });

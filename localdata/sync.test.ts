@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { fileProtector } from '../common/node/key-file-protector.ts';
 import type { Fault } from '../test/kit/fake-backend.ts';
-import { BUSINESS, type Harness, harness, NOW, rpc, STAFF } from '../test/kit/local-service.ts';
+import { BUSINESS, type Harness, harness, NOW, OWNER, rpc, STAFF } from '../test/kit/local-service.ts';
 import { JWKS_ROUTE } from './offline.ts';
 import { LocalService } from './service.ts';
 import type { SyncResult } from './sync.ts';
-import { TIMEOUT_MESSAGE } from './transport.ts';
+import { httpTransport, TIMEOUT_MESSAGE } from './transport.ts';
 import type { StatusRecord } from './types.ts';
 
 type Result = SyncResult & StatusRecord;
@@ -36,6 +39,36 @@ function addProducts(h: Harness, from: number, count: number) {
 const names = (h: Harness) => h.backend.applied.map((a) => (a.operation.args as { p_name?: string }).p_name);
 
 describe('synchronisation', () => {
+  it('an idle synchronisation leaves the state file alone and keeps only its timer in the journal; one that brought data folds it', async () => {
+    const h = await start();
+    addProducts(h, 0, 3);
+    await h.ok({ action: 'sync' });
+    const file = path.join(h.root, `${BUSINESS}_${OWNER}.bin`);
+    const journal = path.join(h.root, `${BUSINESS}_${OWNER}.journal`);
+    const written = await readFile(file);
+    const before = await stat(file);
+    const idle = await h.ok<Result>({ action: 'sync' });
+    assert.deepEqual(await readFile(file), written);
+    assert.equal((await stat(file)).mtimeMs, before.mtimeMs);
+    const timer = (await stat(journal)).size;
+    assert.ok(timer > 0 && timer < 1024, `journal of ${timer} bytes for the timer`);
+
+    // The new due time survives a restart although the file was not written.
+    const reopened = new LocalService({
+      root: h.root,
+      protector: fileProtector({ dir: h.dir, machineId: 'machine-test' }),
+      transport: httpTransport({ baseUrl: h.backend.url }),
+    });
+    const status = (await reopened.request({ action: 'status', headers: h.headers() })).data as StatusRecord;
+    assert.equal(status.dueAt, idle.dueAt);
+    assert.equal(status.lastSync, idle.lastSync);
+
+    addProducts(h, 3, 2);
+    await h.ok({ action: 'sync' });
+    assert.notDeepEqual(await readFile(file), written);
+    assert.equal((await stat(journal)).size, 0);
+  });
+
   it('the first synchronisation of a new copy downloads everything from 0 and sends nothing', async () => {
     const h = await start();
     addProducts(h, 0, 3);

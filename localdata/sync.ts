@@ -205,6 +205,9 @@ export async function runSync(host: SyncHost, binding: Binding): Promise<SyncRes
     state.lastSync = end;
     state.dueAt = end + SYNC_INTERVAL_MS;
   });
+  // Every change of the run is already on disk in the journal; folding it into the state file keeps
+  // the next start quick, and a failure to fold (a full disk) loses nothing.
+  await engine.compact('sync').catch(() => undefined);
   const status = await engine.status();
   return { completedAt: new Date(end).toISOString(), sent, conflicts, ...status };
 }

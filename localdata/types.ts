@@ -127,12 +127,46 @@ export interface StatusRecord {
   counts: { products: number; orders: number; order_receipt_events: number };
 }
 
+/** Keys put (whole values) and keys removed; `clear` starts from an empty record first. */
+export interface RecordChange {
+  clear?: true;
+  put?: Record<string, unknown>;
+  del?: string[];
+}
+
+/**
+ * The new queue: runs `[start, count]` of the queue before, in order, and new or changed operations
+ * whole. Queues change by appends, removals and acknowledgements, so the runs are few.
+ */
+export type QueueChange = Array<[number, number] | QueuedOperation>;
+
+export interface StateChange {
+  /** Top-level fields replaced whole (cursor, dueAt, epoch, quarantined, …). */
+  set?: Record<string, unknown>;
+  /** Top-level fields that the state no longer has. */
+  unset?: string[];
+  /** Table name to what changed in it; null when the table is gone. */
+  base?: Record<string, RecordChange | null>;
+  meta?: RecordChange;
+  aliases?: RecordChange;
+  blobs?: RecordChange;
+  queue?: QueueChange;
+}
+
 /** Where an engine keeps its state: one record, loaded and saved whole. */
 export interface StateStore {
   /** The stored record, or nothing when no file exists yet; any other failure raises. */
   load(): Promise<LocalState | null | undefined>;
-  /** Stores the whole record so that a crash leaves either the old or the new file. */
-  save(state: LocalState): Promise<void>;
+  /**
+   * Stores the record so that a crash leaves either the old or the new one. `change` is what the
+   * commit changed against the record stored before (absent for the first save); a store may keep
+   * that instead of the whole record.
+   */
+  save(state: LocalState, change?: StateChange): Promise<void>;
+  /** Writes the record whole when the store keeps changes beside it (end of a sync, closing). */
+  compact?(state: LocalState, reason: 'sync' | 'close'): Promise<void>;
+  /** Lets go of open files. */
+  close?(): Promise<void>;
 }
 
 /** Milliseconds since 1970. */

@@ -49,6 +49,9 @@ export class View {
       if (shared) for (const key of Object.keys(shared)) setOwn(copy, key, shared[key]);
       setOwn(this.rows, name, copy);
       this.owned.add(name);
+      // Indexes of the shared table belong to every replay over it: the copy gets its own.
+      const inherited = this.indexes.get(name);
+      if (inherited) this.indexes.set(name, cloneIndexes(inherited));
     }
     return this.rows[name];
   }
@@ -114,7 +117,16 @@ export class View {
   private fieldIndex(name: string, field: string, keyOf: KeyOf): FieldIndex {
     let fields = this.indexes.get(name);
     if (!fields) {
-      fields = new Map();
+      // A table shared with the snapshot is never changed in place, so its indexes stay right for
+      // every later replay over the same snapshot: a scan does not build them again per commit.
+      const table = this.peek(name);
+      if (table && !this.owned.has(name)) {
+        fields = sharedIndexes.get(table);
+        if (!fields) {
+          fields = new Map();
+          sharedIndexes.set(table, fields);
+        }
+      } else fields = new Map();
       this.indexes.set(name, fields);
     }
     let index = fields.get(field);
@@ -131,6 +143,19 @@ export class View {
     }
     return index;
   }
+}
+
+const sharedIndexes = new WeakMap<Table, Map<string, FieldIndex>>();
+
+function cloneIndexes(fields: Map<string, FieldIndex>): Map<string, FieldIndex> {
+  const out = new Map<string, FieldIndex>();
+  for (const [field, index] of fields) {
+    const buckets: Buckets = new Map();
+    for (const [value, keys] of index.buckets)
+      buckets.set(value, typeof keys === 'string' ? keys : [...keys]);
+    out.set(field, { keyOf: index.keyOf, buckets });
+  }
+  return out;
 }
 
 function append(buckets: Buckets, value: string, key: string): void {

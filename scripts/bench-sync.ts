@@ -71,7 +71,7 @@ try {
     throw new Error(`unexpected ${reply.headers?.['content-range']}`);
   const downloadPeak = process.resourceUsage().maxRSS * 1024;
   const file = await stat(path.join(dir, 'local-data-v1', `${business}_${user}.bin`));
-  // A full synchronisation of the same copy right after: nothing new, but three pulls and their saves.
+  // A full synchronisation of the same copy right after: nothing new, three pulls, no file written.
   const syncStarted = performance.now();
   const synced = await service.request({ action: 'sync', headers });
   const syncSeconds = (performance.now() - syncStarted) / 1000;
@@ -86,9 +86,7 @@ try {
   console.log(`  peak RSS          ${mb(downloadPeak)} (before: ${mb(base.rss)})`);
   console.log(`  sampled peaks     RSS ${mb(peakRss)}, heap ${mb(peakHeap)}, external ${mb(peakExternal)}`);
   console.log(`  state file        ${mb(file.size)}`);
-  console.log(
-    `  sync afterwards   ${syncSeconds.toFixed(2)} s (nothing to send; three pulls, each saving the file)`,
-  );
+  console.log(`  sync afterwards   ${syncSeconds.toFixed(2)} s (nothing to send; three pulls)`);
 } finally {
   child.kill();
   await rm(dir, { recursive: true, force: true });

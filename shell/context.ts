@@ -31,6 +31,8 @@ export const realTimers: Timers = {
 
 export interface LocalServiceLike {
   request(envelope: unknown): Promise<unknown>;
+  /** Folds each open copy's journal into its state file; at a clean shutdown. */
+  close?(): Promise<void>;
 }
 
 export interface ShellState {

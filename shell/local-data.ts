@@ -33,3 +33,22 @@ export function localDataService(shell: Shell): Promise<LocalServiceLike> {
   }
   return shell.state.localDataService;
 }
+
+// A copy whose journal could not be folded in time is still whole: the journal replays at the next
+// start. The bound keeps a stuck disk from holding the process open.
+const CLOSE_LIMIT_MS = 20_000;
+
+/** At a clean shutdown: lets the run's local data service fold its journals into the state files. */
+export async function closeLocalData(shell: Shell): Promise<void> {
+  const service = await shell.state.localDataService?.catch(() => null);
+  if (!service?.close) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+  });
+  try {
+    await Promise.race([service.close().catch(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -4,6 +4,7 @@ import { userDataDir } from '../common/paths.ts';
 import { loadConfig } from '../config/index.ts';
 import { createShell, STARTUP_FAILED, startShell, writeErrorLog } from './app.ts';
 import type { Shell } from './context.ts';
+import { closeLocalData } from './local-data.ts';
 import { ChromiumRuntime } from './runtime/chromium.ts';
 
 const dataDir = userDataDir();
@@ -14,7 +15,12 @@ const runtime = new ChromiumRuntime({
 });
 let shell: Shell | null = null;
 let failed = false;
-runtime.onQuit(() => process.exit(failed || shell?.state.startupFailed ? 1 : 0));
+// The windows are gone, so no page asks for data any more: the local copies are folded, then we end.
+runtime.onQuit(() => {
+  const end = () => process.exit(failed || shell?.state.startupFailed ? 1 : 0);
+  if (shell) void closeLocalData(shell).finally(end);
+  else end();
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void runtime.quit();

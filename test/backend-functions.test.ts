@@ -313,6 +313,17 @@ describe('platform-admin', () => {
     }
     const shown = await backend.rows('select title from platform_announcement where active');
     assert.deepEqual(shown, [{ title: 'İkinci' }]);
+    await backend.fn(op, 'platform-admin', { action: 'clear_announcement' });
+    assert.deepEqual(await backend.rows('select title from platform_announcement where active'), []);
+    // the announcement's own change log names the operator, not the server ("Sistem")
+    const logged = (
+      (await backend.fn(op, 'platform-admin', { action: 'overview' })).body.activity as Record<
+        string,
+        unknown
+      >[]
+    ).filter((e) => e.table_name === 'platform_announcement');
+    assert.ok(logged.length >= 3, 'two inserts and the updates that replaced and cleared them');
+    assert.deepEqual([...new Set(logged.map((e) => e.actorEmail))], [OPERATOR]);
     const bad = await backend.fn(op, 'platform-admin', {
       action: 'publish_announcement',
       title: 'X',
@@ -425,12 +436,44 @@ describe('platform-admin', () => {
     assert.equal((mine.message as string).length, 500);
     assert.equal(mine.page_url, '/urunler');
     assert.equal(mine.status, 'new');
+    assert.deepEqual(
+      [mine.source_url, mine.resource_url, mine.filename, mine.source],
+      [null, null, null, null],
+    );
     assert.ok((overview.authLogs as Record<string, unknown>[]).some((e) => e.action === 'login'));
     const presence = await backend.call<{ staff_id: string; last_sign_in_at: string | null }[]>(
       b.ownerId,
       'get_company_staff_presence',
     );
     assert.ok(presence[0].last_sign_in_at, 'the sign-in shows as the last sign-in');
+
+    // the failing file: as the page names it, or the address inside a resource error's message
+    for (const body of [
+      {
+        message: 'Failed to load module script: http://127.0.0.1:43822/app.js bad MIME type',
+        filename: ' /app.js ',
+      },
+      { message: 'Hata 2', sourceUrl: '/a.js', resourceUrl: '/b.css', source: 'script' },
+    ])
+      await backend.fn(b.ownerId, 'platform-admin', { action: 'report_error', pageUrl: '/ozet', ...body });
+    const sources = (
+      (await backend.fn(op, 'platform-admin', { action: 'overview' })).body.errorReports as Record<
+        string,
+        unknown
+      >[]
+    )
+      .filter((r) => r.page_url === '/ozet')
+      .map((r) => [r.message, r.source_url, r.resource_url, r.filename, r.source]);
+    assert.deepEqual(sources.sort(), [
+      [
+        'Failed to load module script: http://127.0.0.1:43822/app.js bad MIME type',
+        null,
+        'http://127.0.0.1:43822/app.js',
+        '/app.js',
+        null,
+      ],
+      ['Hata 2', '/a.js', '/b.css', null, 'script'],
+    ]);
 
     const resolved = await backend.fn(op, 'platform-admin', {
       action: 'set_error_report_status',

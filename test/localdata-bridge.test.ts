@@ -9,7 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { loadConfig } from '../config/index.ts';
 import { LocalService } from '../localdata/service.ts';
+import { encryptedStore } from '../localdata/store.ts';
 import { httpTransport } from '../localdata/transport.ts';
+import type { LocalState, RpcOperation } from '../localdata/types.ts';
 import { createShell } from '../shell/app.ts';
 import { bridgeSetup } from '../shell/bridge.ts';
 import type { Shell } from '../shell/context.ts';
@@ -108,11 +110,15 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       body: { p_name: 'Kahvaltılık', p_note: '' },
     });
     assert.equal(created.status, 200);
-    const file = path.join(root, `${BUSINESS}_${OWNER}.bin`);
-    const sealed = await readFile(file);
-    assert.ok(!sealed.includes(Buffer.from('Kahvaltılık')), 'the state file is not readable as it stands');
-    const state = JSON.parse(fileProtector({ dir: dataDir }).decryptString(sealed));
-    assert.equal(state.queue[0].args.p_name, 'Kahvaltılık');
+    // The write went to the journal beside the state file; neither is readable as it stands.
+    for (const name of [`${BUSINESS}_${OWNER}.bin`, `${BUSINESS}_${OWNER}.journal`]) {
+      const sealed = await readFile(path.join(root, name));
+      assert.ok(!sealed.includes(Buffer.from('Kahvaltılık')), `${name} is not readable as it stands`);
+    }
+    const stored = encryptedStore<LocalState>(root, `${BUSINESS}_${OWNER}`, fileProtector({ dir: dataDir }));
+    const state = await stored.load();
+    assert.ok(state);
+    assert.equal((state.queue[0] as RpcOperation).args.p_name, 'Kahvaltılık');
 
     const synced = await fromPage({ action: 'sync', headers });
     assert.equal(synced.status, 200);

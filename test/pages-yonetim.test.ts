@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
+import { listen } from '../backend/server/server.ts';
+import { createSiteApp } from '../backend/server/site-host.ts';
 import { testClient } from './kit/backend.ts';
 import { config } from './kit/browser.ts';
 import { waitFor } from './kit/wait.ts';
@@ -75,7 +77,7 @@ describe('the panel frame', () => {
       text: 'Bu hesap yönetim paneline yetkili değil.',
       login: false,
     });
-    assert.equal(await page.isVisible('#adminPanel'), false);
+    assert.equal(await page.isVisible('#adminApp'), false);
     await context.close();
   });
 
@@ -83,7 +85,7 @@ describe('the panel frame', () => {
     await web.backend.signUpOwner({ businessName: 'Sayım Firması' });
     const { page, context, errors } = await web.open(operator, '/yonetim#duyuru');
     const calls = adminCalls(page);
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     assert.equal(await page.textContent('#adminHeading'), 'Duyuru yönetimi');
     assert.equal(await page.textContent('#adminCrumb'), 'Duyurular');
     const shownSections = () =>
@@ -149,7 +151,7 @@ describe('the panel frame', () => {
   test('a sign-out while an action runs: "Oturum değişti" and the sign-in card', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Çıkış Sınama' });
     const { page, context } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     let held = false;
     let release: () => void = () => {};
     await context.route('**/functions/v1/platform-admin', async (route) => {
@@ -193,7 +195,7 @@ describe('the firm tab', () => {
     });
     for (let i = 0; i < 120; i += 1) await web.backend.signUpOwner({ businessName: `Toplu Firma ${i}` });
     const { page, context, errors } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const names = () =>
       page.$$eval('#firmRows .firm-name', (inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
@@ -225,7 +227,7 @@ describe('the firm tab', () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Duraklama Sınama' });
     const { page, context, errors } = await web.open(operator, '/yonetim');
     const calls = adminCalls(page);
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const row = page.locator(`tr[data-firm-id="${firm.businessId}"]`);
     await row.getByRole('button', { name: 'Detay' }).click();
 
@@ -273,7 +275,7 @@ describe('the firm tab', () => {
   test('a rename the backend refuses shows its message and keeps the row usable', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Ad Sınama' });
     const { page, context } = await web.open(operator, '/yonetim');
-    await page.waitForSelector('#adminPanel:not(.hidden)');
+    await page.waitForSelector('#adminApp:not(.hidden)');
     const row = page.locator(`tr[data-firm-id="${firm.businessId}"]`);
     await row.locator('.firm-name').fill('   ');
     await row.getByRole('button', { name: 'Kaydet' }).click();
@@ -319,5 +321,638 @@ describe('the workspace entry', () => {
     await opened.page.clock.runFor(10_000);
     await opened.page.waitForSelector('#platformAdminEntry:not(.hidden)');
     await other.close();
+  });
+});
+
+/** An operator call straight to the admin function, for seeding and checking what the page sent. */
+async function operatorCall(action: string, payload: Record<string, unknown> = {}) {
+  const response = await fetch(`${web.backend.url}/functions/v1/platform-admin`, {
+    method: 'POST',
+    headers: {
+      apikey: web.backend.publishableKey,
+      authorization: `Bearer ${operator.session.access_token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ action, ...payload }),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  assert.equal(body.ok, true, `${action}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** A date-time field's value for `ms` in Istanbul time (the contexts below run in that zone). */
+function istanbulField(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Istanbul',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+}
+const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
+const HOUR = 3_600_000;
+
+async function openIstanbul(route: string) {
+  const context = await web.browser.newContext({
+    viewport: { width: 1040, height: 700 },
+    timezoneId: 'Europe/Istanbul',
+  });
+  const opened = await web.open(operator, route, { context });
+  const calls = adminCalls(opened.page);
+  await opened.page.waitForSelector('#adminApp:not(.hidden)');
+  return { ...opened, calls };
+}
+
+const noticeIs = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('adminNotice')?.textContent === t, text);
+
+describe('announcements', () => {
+  test('form checks refuse before sending; a publish without firms goes to every firm; removing asks', async () => {
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    const fill = async (title: string, message: string, start: string, end: string) => {
+      await page.fill('#announcementTitle', title);
+      await page.fill('#announcementMessage', message);
+      await page.fill('#announcementStart', start);
+      await page.fill('#announcementEnd', end);
+    };
+    const cases: [string, [string, string, string, string], string][] = [
+      [
+        'title missing',
+        ['  ', 'Metin', istanbulField(now), istanbulField(now + HOUR)],
+        'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'end missing',
+        ['Başlık', 'Metin', istanbulField(now), ''],
+        'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'end before start',
+        ['Başlık', 'Metin', istanbulField(now + 2 * HOUR), istanbulField(now + HOUR)],
+        'Duyuru bitiş zamanı başlangıç zamanından sonra olmalı.',
+      ],
+      [
+        'end already past',
+        ['Başlık', 'Metin', istanbulField(now - 3 * HOUR), istanbulField(now - HOUR)],
+        'Duyuru süresi geçmiş. Gelecekte bir bitiş zamanı seçin.',
+      ],
+    ];
+    for (const [name, fields, text] of cases) {
+      await fill(...fields);
+      await page.click('#announcementPublish');
+      assert.equal(await page.textContent('#announcementStatus'), text, name);
+      assert.ok(await page.isVisible('#announcementStatus'), name);
+    }
+    assert.equal(calls.filter((c) => c.action === 'publish_announcement').length, 0);
+
+    // a start in the past is fine; fields are Istanbul time and go out as UTC
+    const start = minute(now - HOUR);
+    const end = minute(now + 5 * HOUR);
+    await fill(
+      'Planlı bakım duyurusu',
+      'Cumartesi sabah kısa bir bakım var.',
+      istanbulField(start),
+      istanbulField(end),
+    );
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('announcementStatus')?.textContent ===
+        'Duyuru kaydedildi. Seçilen firmalarda belirlediğiniz zaman aralığında gösterilecek.',
+    );
+    assert.deepEqual(calls.find((c) => c.action === 'publish_announcement')?.body, {
+      action: 'publish_announcement',
+      title: 'Planlı bakım duyurusu',
+      message: 'Cumartesi sabah kısa bir bakım var.',
+      scheduledAt: new Date(start).toISOString(),
+      expiresAt: new Date(end).toISOString(),
+      targetBusinessIds: [],
+    });
+    assert.match((await page.textContent('#announcementState')) ?? '', /^Yayında · .+ · Tüm firmalar$/);
+    assert.equal(await page.textContent('#announcementCard .plan-state'), 'YAYINDA');
+    assert.equal(await page.textContent('#announcementCard h4'), 'Planlı bakım duyurusu');
+    // the form shows the stored window back in local time
+    assert.equal(await page.inputValue('#announcementStart'), istanbulField(start));
+    assert.equal(await page.textContent('#announcementPublish'), 'Duyuruyu planla');
+
+    await page.click('#announcementClear');
+    const question = page.locator('dialog[data-ask]');
+    assert.equal(
+      await question.locator('.ask-text').textContent(),
+      'Planlı veya yayındaki duyuru kaldırılsın mı?',
+    );
+    await question.getByRole('button', { name: 'Duyuruyu kaldır' }).click();
+    await noticeIs(page, 'Platform duyurusu kaldırıldı.');
+    await page.waitForFunction(
+      () => document.getElementById('announcementState')?.textContent === 'Şu anda kayıtlı duyuru yok.',
+    );
+    assert.equal(
+      await page.textContent('#announcementCard'),
+      'Henüz planlanmış duyuru yok. Yeni duyuru oluşturabilirsin.',
+    );
+    assert.equal(await page.isDisabled('#announcementClear'), true);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('chosen firms go out as ids; the state line counts them', async () => {
+    const a = await web.backend.signUpOwner({ businessName: 'Hedef Firma Bir' });
+    const b = await web.backend.signUpOwner({ businessName: 'Hedef Firma İki' });
+    const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.fill('#announcementTitle', 'Hedefli');
+    await page.fill('#announcementMessage', 'İki firmaya');
+    await page.fill('#announcementStart', istanbulField(now + HOUR));
+    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await page.selectOption('#announcementFirms', [a.businessId, b.businessId]);
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    const sent = calls.find((c) => c.action === 'publish_announcement')?.body.targetBusinessIds as string[];
+    assert.deepEqual([...sent].sort(), [a.businessId, b.businessId].sort());
+    await page.waitForFunction(() =>
+      /^Planlandı · .+ · 2 firma$/.test(document.getElementById('announcementState')?.textContent ?? ''),
+    );
+    assert.equal(await page.textContent('#announcementCard .plan-state'), 'PLANLANDI');
+    const chosen = await page.$$eval('#announcementFirms option:checked', (o) => o.map((x) => x.textContent));
+    assert.deepEqual(chosen.sort(), ['Hedef Firma Bir', 'Hedef Firma İki']);
+    await operatorCall('clear_announcement');
+    await context.close();
+  });
+});
+
+describe('maintenance plans', () => {
+  test('create for a firm, edit (a failed save keeps the editor), complete; a completed plan asks before it revives', async () => {
+    const firm = await web.backend.signUpOwner({ businessName: 'Bakım Firması' });
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.click('#planSave');
+    assert.equal(
+      await page.textContent('#planStatus'),
+      'Bakım adı, açıklama, başlangıç ve bitiş zamanlarını doldurun.',
+    );
+    await page.fill('#planTitle', 'Gece bakımı');
+    await page.fill('#planMessage', 'Sunucular yenileniyor');
+    await page.fill('#planStart', istanbulField(now + 2 * HOUR));
+    await page.fill('#planEnd', istanbulField(now + HOUR));
+    await page.click('#planSave');
+    assert.equal(
+      await page.textContent('#planStatus'),
+      'Bakım bitiş zamanı başlangıç zamanından sonra olmalı.',
+    );
+    await page.fill('#planEnd', istanbulField(now + 3 * HOUR));
+    await page.selectOption('#planFirms', [firm.businessId]);
+    await page.click('#planSave');
+    await noticeIs(page, 'Bakım planı oluşturuldu.');
+    await page.waitForFunction(
+      () => document.getElementById('planStatus')?.textContent === 'Bakım planı oluşturuldu ve kaydedildi.',
+    );
+    const created = calls.find((c) => c.action === 'save_maintenance_schedule')?.body;
+    assert.equal(created?.scheduleId, null);
+    assert.deepEqual(created?.targetBusinessIds, [firm.businessId]);
+    const card = page.locator('.plan-card', { hasText: 'Gece bakımı' });
+    assert.equal(await card.locator('.plan-state').textContent(), 'PLANLANDI');
+    assert.match((await card.locator('.plan-when').textContent()) ?? '', / · Bakım Firması$/);
+    assert.equal(await page.inputValue('#planTitle'), '', 'the editor is empty again');
+    await page.click('[data-tab-button="firms"]');
+    const planned = await page.$$eval('#systemStatus .status-line', (lines) =>
+      lines.map((l) => l.textContent),
+    );
+    assert.match(planned[2] ?? '', /^Planlanmış bakım\d+ plan$/);
+    await page.click('[data-tab-button="announcement"]');
+
+    // a save the backend refuses keeps the edited plan
+    await card.getByRole('button', { name: 'Düzenle' }).click();
+    assert.equal(await page.textContent('#planEditorTitle'), 'Bakım planını düzenle');
+    assert.equal(await page.textContent('#planReset'), 'Düzenlemeyi iptal et');
+    await page.fill('#planTitle', 'Gece bakımı (uzatıldı)');
+    await context.route('**/functions/v1/platform-admin', async (route) => {
+      const action = (route.request().postDataJSON() as { action?: string } | null)?.action;
+      if (action !== 'save_maintenance_schedule') return route.continue();
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: 'Bakım planı şu anda kaydedilemiyor.' }),
+      });
+    });
+    await page.click('#planSave');
+    await page.waitForFunction(
+      () => document.getElementById('planStatus')?.textContent === 'Bakım planı şu anda kaydedilemiyor.',
+    );
+    assert.equal(await page.inputValue('#planTitle'), 'Gece bakımı (uzatıldı)');
+    assert.equal(await page.textContent('#planSave'), 'Değişiklikleri kaydet');
+    await context.unrouteAll();
+    await page.click('#planSave');
+    await noticeIs(page, 'Bakım planı güncellendi.');
+    const edits = calls.filter((c) => c.action === 'save_maintenance_schedule');
+    const planId = String(edits.at(-1)?.body.scheduleId);
+    assert.equal(edits.at(-2)?.body.scheduleId, planId, 'both tries name the plan');
+    assert.deepEqual(edits.at(-1)?.body.targetBusinessIds, [firm.businessId]);
+    assert.equal(await page.textContent('#planSave'), 'Bakım planını oluştur');
+
+    const edited = page.locator(`.plan-card[data-plan-id="${planId}"]`);
+    await edited.getByRole('button', { name: 'Bakım tamamlandı' }).click();
+    assert.equal(
+      await page.locator('dialog[data-ask] .ask-text').textContent(),
+      '“Gece bakımı (uzatıldı)” bakım planı tamamlandı olarak işaretlensin mi? Bu plana bağlı bakım kısıtlaması sona erecek.',
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Bakım tamamlandı' }).click();
+    await noticeIs(page, 'Bakım planı tamamlandı olarak işaretlendi.');
+    await page.waitForFunction(
+      (id) =>
+        document.querySelector(`.plan-card[data-plan-id="${id}"] .plan-state`)?.textContent === 'TAMAMLANDI',
+      planId,
+    );
+    assert.equal(await edited.getByRole('button', { name: 'Bakım tamamlandı' }).count(), 0);
+
+    // editing the completed plan would make it active again: asked first, a refusal sends nothing
+    await edited.getByRole('button', { name: 'Düzenle' }).click();
+    const before = calls.length;
+    await page.click('#planSave');
+    assert.match(
+      (await page.locator('dialog[data-ask] .ask-text').textContent()) ?? '',
+      /tamamlanmış\. Değişiklikler kaydedilince plan yeniden etkinleşsin mi\?$/,
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Vazgeç' }).click();
+    assert.equal(calls.length, before);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the general maintenance mode', () => {
+  test('on sends now as its start; off asks first; saving the timing with no end sends null', async () => {
+    const { page, context, calls, errors } = await openIstanbul('/yonetim#bakim-modu');
+    const fixed = minute(Date.now()) + 17_000;
+    await page.clock.setFixedTime(fixed);
+    const sent = (action: string) => calls.filter((c) => c.action === action).at(-1)?.body;
+    try {
+      assert.equal(await page.textContent('#maintenanceStateTop'), 'Sistem açık');
+      assert.equal(
+        await page.inputValue('#maintenanceMessage'),
+        'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.',
+      );
+      await page.click('.maintenance-settings summary'); // the switch sits in the folded settings
+      await page.click('#maintenanceSwitch');
+      await noticeIs(page, 'Bakım modu açıldı.');
+      assert.deepEqual(sent('set_maintenance'), {
+        action: 'set_maintenance',
+        active: true,
+        message: 'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.',
+        scheduledAt: new Date(fixed).toISOString(),
+        expiresAt: null,
+      });
+      await page.waitForFunction(
+        () => document.getElementById('maintenanceStateCard')?.textContent === 'Bakım modu açık',
+      );
+      assert.equal(await page.textContent('#maintenanceModePill'), 'Açık');
+      assert.equal(await page.textContent('#maintenanceSwitch'), 'Bakım modunu kapat');
+
+      const before = calls.length;
+      await page.click('#maintenanceSwitch');
+      const question = page.locator('dialog[data-ask]');
+      assert.equal(
+        await question.locator('.ask-text').textContent(),
+        'Bakım modunu kapatıp işletme erişimini yeniden açmak istiyor musunuz?',
+      );
+      await question.getByRole('button', { name: 'Vazgeç' }).click();
+      assert.equal(calls.length, before);
+      await page.click('#maintenanceSwitch');
+      await page.locator('dialog[data-ask]').getByRole('button', { name: 'Bakım modunu kapat' }).click();
+      await noticeIs(page, 'Bakım modu kapatıldı.');
+      assert.equal(sent('set_maintenance')?.active, false);
+
+      // saving the timing switches the mode on for that window; an empty end is no end
+      const start = minute(Date.now() + 2 * HOUR);
+      await page.fill('#maintenanceMessage', 'Akşam bakımı');
+      await page.fill('#maintenanceStart', istanbulField(start));
+      await page.fill('#maintenanceEnd', '');
+      await page.click('#maintenanceSave');
+      await noticeIs(page, 'Bakım modu zamanlaması kaydedildi.');
+      assert.deepEqual(sent('set_maintenance'), {
+        action: 'set_maintenance',
+        active: true,
+        message: 'Akşam bakımı',
+        scheduledAt: new Date(start).toISOString(),
+        expiresAt: null,
+      });
+      await page.waitForFunction(
+        () => document.getElementById('maintenanceModePill')?.textContent === 'Planlandı',
+      );
+      await page.click('[data-tab-button="firms"]');
+      // the general mode counts as on whatever its start
+      assert.match((await page.textContent('#systemStatus')) ?? '', /Genel bakım moduAçık/);
+      assert.deepEqual(errors, []);
+    } finally {
+      await operatorCall('set_maintenance', {
+        active: false,
+        message: '',
+        scheduledAt: null,
+        expiresAt: null,
+      });
+      await context.close();
+    }
+  });
+});
+
+/** A member's call to the admin function (error reports, sign-in events), as the client pages send it. */
+async function memberCall(token: string, action: string, payload: Record<string, unknown>) {
+  const response = await fetch(`${web.backend.url}/functions/v1/platform-admin`, {
+    method: 'POST',
+    headers: {
+      apikey: web.backend.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ action, ...payload }),
+  });
+  assert.equal(response.status, 200, `${action}: ${await response.clone().text()}`);
+}
+
+const cellTexts = (page: Page, tbody: string) =>
+  page.$$eval(`#${tbody} tr`, (rows) =>
+    rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+  );
+
+describe('activity and sign-in logs', () => {
+  test('real changes show with their actors and labels; the staff tab keeps staff records; totals add up', async () => {
+    const owner = await web.owner();
+    const [firm] = await web.backend.db.query<{ name: string }>(
+      'select name from public.businesses where id = $1',
+      [owner.businessId],
+    );
+    await web.staff(owner, `kayit${Date.now() % 100000}`, { products: true });
+    await operatorCall('rename_business', { businessId: owner.businessId, name: `${firm.name} Yeni` });
+    await memberCall(owner.session.access_token, 'record_auth_event', { event: 'login' });
+
+    const { page, context, errors } = await web.open(operator, '/yonetim#firma-islemleri');
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    await page.fill('#activitySearch', `${firm.name} yeni`);
+    const rows = await cellTexts(page, 'activityRows');
+    const byKind = (table: string, action: string) => rows.find((r) => r[3] === table && r[4] === action);
+    assert.equal(byKind('Firma', 'Yönetici güncellemesi')?.[2], OPERATOR_EMAIL);
+    assert.equal(byKind('Personel hesabı', 'Eklendi')?.[2], owner.email);
+    assert.equal(byKind('Personel profili', 'Eklendi')?.[2], owner.email);
+    assert.match(byKind('Firma', 'Yönetici güncellemesi')?.[5] ?? '', /^[0-9a-f]{8}…$/);
+    const coded = page.locator('#activityRows .row-code', { hasText: '…' }).first();
+    assert.match((await coded.getAttribute('title')) ?? '', /^[0-9a-f-]{36}$/, 'the whole id as hover text');
+    await page.fill('#activitySearch', 'böyle bir kayıt yok');
+    assert.equal(await page.textContent('#activityRows'), 'İşlem kaydı bulunamadı.');
+
+    await page.click('[data-tab-button="staff-activity"]');
+    await page.fill('#staffActivitySearch', `${firm.name} yeni`);
+    const staffRows = await cellTexts(page, 'staffActivityRows');
+    assert.ok(staffRows.length >= 1);
+    assert.ok(staffRows.every((r) => r[1] === `${firm.name} Yeni`));
+    assert.ok(!staffRows.some((r) => r[3] === 'Yönetici güncellemesi'), 'firm records stay out');
+
+    await page.click('[data-tab-button="reports"]');
+    const overview = await operatorCall('overview');
+    const firms = overview.firms as {
+      productCount: number;
+      orderCount: number;
+      staffCount: number;
+      isSuspended: boolean;
+    }[];
+    const figures = await page.$$eval('#reportFigures .counter', (cards) =>
+      cards.map((c) => [c.querySelector('span')?.textContent, c.querySelector('strong')?.textContent]),
+    );
+    assert.deepEqual(
+      figures.map((f) => f[0]),
+      [
+        'Aktif firma',
+        'Duraklatılmış firma',
+        'Toplam ürün',
+        'Toplam sipariş',
+        'Personel hesabı',
+        'Son 30 gün işlem kaydı',
+      ],
+    );
+    const group = (n: number) => new Intl.NumberFormat('tr-TR').format(n);
+    assert.equal(figures[0][1], group(firms.filter((f) => !f.isSuspended).length));
+    assert.equal(figures[4][1], group(firms.reduce((s, f) => s + f.staffCount, 0)));
+
+    await page.click('[data-tab-button="auth"]');
+    await page.fill('#authSearch', owner.email ?? '');
+    assert.deepEqual(
+      (await cellTexts(page, 'authRows')).map((r) => [r[1], r[2]]),
+      [[owner.email, 'Giriş']],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('error reports', () => {
+  test('25 matches page 10/10/5; one search over both lists; resolving asks; CSV bytes and names', async () => {
+    const a = await web.owner();
+    const b = await web.owner();
+    for (let i = 1; i <= 25; i += 1)
+      await memberCall((i % 2 ? a : b).session.access_token, 'report_error', {
+        message: `Sınama hatası ${i}`,
+        stack: `Error: Sınama ${i}\n    at yükle (/workspace/boot.js:1:${i})`,
+        pageUrl: '/urunler',
+        userAgent: 'Sınama tarayıcısı',
+      });
+    const context = await web.browser.newContext({
+      viewport: { width: 1040, height: 700 },
+      acceptDownloads: true,
+    });
+    await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
+    const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    const calls = adminCalls(page);
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    const rowCount = () => page.locator('#errorRows tr[data-report-id]').count();
+
+    await page.fill('#errorSearch', 'sınama');
+    assert.equal(await rowCount(), 10);
+    assert.equal(await page.textContent('#errorPageInfo'), '1–10 / 25 hata · Her sayfada 10 kayıt');
+    assert.equal(await page.isDisabled('#errorPrevious'), true);
+    await page.click('#errorNext');
+    assert.equal(await rowCount(), 10);
+    await page.getByRole('button', { name: '3. sayfa' }).click();
+    assert.equal(await rowCount(), 5);
+    assert.equal(await page.textContent('#errorPageInfo'), '21–25 / 25 hata · Her sayfada 10 kayıt');
+    assert.equal(await page.isDisabled('#errorNext'), true);
+    // fewer matches: back on page 1
+    await page.fill('#errorSearch', 'sınama hatası 2');
+    assert.deepEqual(await page.$$eval('#errorPageNumbers button', (b) => b.map((x) => x.textContent)), [
+      '1',
+    ]);
+    assert.equal(await rowCount(), 7); // 2, 20–25
+
+    // resolve one: asked first; it moves to the resolved list
+    await page.fill('#errorSearch', 'sınama hatası 25');
+    const row = page.locator('#errorRows tr[data-report-id]');
+    const id = await row.getAttribute('data-report-id');
+    await row.getByRole('button', { name: 'Detay' }).click();
+    assert.match(
+      (await page.textContent('#errorDetail pre')) ?? '',
+      /at yükle \(\/workspace\/boot\.js:1:25\)/,
+    );
+    await row.getByRole('button', { name: 'Çözüldü olarak işaretle' }).click();
+    assert.equal(
+      await page.locator('dialog[data-ask] .ask-text').textContent(),
+      'Hatanın oluştuğu işlemi yeniden deneyip düzeldiğini doğruladınız mı?',
+    );
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Çözüldü olarak işaretle' }).click();
+    await noticeIs(page, 'Hata bildirimi güncellendi.');
+    assert.deepEqual(calls.find((c) => c.action === 'set_error_report_status')?.body, {
+      action: 'set_error_report_status',
+      reportId: id,
+      reportStatus: 'resolved',
+    });
+    // a search that only the resolved report matches: the active list is empty, the badge still counts all
+    await page.waitForFunction(() => !document.getElementById('errorEmpty')?.classList.contains('hidden'));
+    assert.equal(await page.textContent('#resolvedCount'), '1 çözülen hata');
+    const open = ((await operatorCall('overview')).errorReports as { status: string }[]).filter(
+      (r) => r.status !== 'resolved',
+    ).length;
+    assert.equal(await page.textContent('#errorOpenBadge'), `${open} açık hata`);
+    assert.equal(await page.isDisabled('#errorExport'), true);
+    assert.equal((await cellTexts(page, 'resolvedRows'))[0][4], 'Çözüldü');
+
+    // exports take every match, not only the page shown
+    const download = async (button: string) => {
+      const [file] = await Promise.all([page.waitForEvent('download'), page.click(button)]);
+      const chunks: Buffer[] = [];
+      for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+      return { name: file.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+    };
+    const resolved = await download('#resolvedExport');
+    assert.equal(resolved.name, 'velko-cozulen-hatalar.csv');
+    const [stored] = await web.backend.db.query<{ created_at: string; email: string }>(
+      `select to_json(created_at)#>>'{}' as created_at, email from velko.error_reports where id = $1`,
+      [id],
+    );
+    assert.equal(
+      resolved.text,
+      '\uFEFF"Tarih";"Firma";"Kullanıcı e-postası";"Hata";"Sayfa";"Durum";"Ayrıntılar";"Tarayıcı";"Kayıt kimliği"\r\n' +
+        `"${stored.created_at}";"${(await cellTexts(page, 'resolvedRows'))[0][1]}";"${stored.email}";"Sınama hatası 25";"/urunler";"Çözüldü";` +
+        `"Error: Sınama 25\n    at yükle (/workspace/boot.js:1:25)";"Sınama tarayıcısı";"${id}"`,
+    );
+    await page.fill('#errorSearch', 'sınama');
+    const active = await download('#errorExport');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(new Date());
+    assert.equal(active.name, `velko-hata-bildirimleri-${today}.csv`);
+    assert.equal(active.text.split('\r\n').length, 1 + 24, 'the heading and all 24 open matches');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a check by hand shows its box; a reopened report goes back to the active list', async () => {
+    const member = await web.owner();
+    await memberCall(member.session.access_token, 'report_error', {
+      message: 'Elle test edilen hata',
+      pageUrl: '/ozet',
+    });
+    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+    await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
+    const { page } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    await page.fill('#errorSearch', 'elle test edilen');
+    const row = page.locator('#errorRows tr[data-report-id]');
+    await row.getByRole('button', { name: 'Hatayı test et' }).click();
+    await page.waitForFunction(() => document.querySelector('#errorTest .check-list li') !== null);
+    assert.equal(await page.textContent('#errorTest h3'), 'Test sonucu · /ozet');
+    const lines = await page.$$eval('#errorTest .check-line', (l) =>
+      l.map((x) => `${x.getAttribute('data-state')}:${x.textContent}`),
+    );
+    assert.equal(lines[0], `info:Kontrol edilen sürüm: ${web.origin}/ozet`);
+    assert.ok(lines.includes('pass:Sayfa açılıyor: HTTP 200'), lines.join('\n'));
+    // this origin is not the product web site: nothing is closed automatically
+    assert.ok(lines.includes('info:Ön izleme adreslerinde canlı hata kayıtları otomatik kapatılmaz.'));
+    assert.equal(
+      await page.textContent('#errorTest .test-note'),
+      'Sayfa ve dosya kontrolü, hatalı işlemin düzeldiğini tek başına kanıtlamaz.',
+    );
+    assert.ok(
+      ['Sayfa/dosya uygun · işlem testi gerekli', 'Manuel kontrol gerekli'].includes(
+        (await row.locator('.test-label').textContent()) ?? '',
+      ),
+    );
+
+    await operatorCall('set_error_report_status', {
+      reportId: await row.getAttribute('data-report-id'),
+      reportStatus: 'resolved',
+    });
+    await page.click('#adminRefresh');
+    const resolvedRow = page.locator('#resolvedRows tr[data-report-id]');
+    await resolvedRow.getByRole('button', { name: 'Yeniden aç' }).click();
+    await noticeIs(page, 'Hata bildirimi güncellendi.');
+    await page.waitForFunction(() => document.querySelectorAll('#errorRows tr[data-report-id]').length === 1);
+    await context.close();
+  });
+
+  test('on the product web site, three identical file errors: one check, and a verified pass closes all three', async () => {
+    // the build names http://localhost:43822 as the product web site; serve the same pages there
+    const site = await listen(
+      createSiteApp({ siteDir: web.siteDir, releasesDir: web.siteDir }),
+      '127.0.0.1',
+      43822,
+    );
+    try {
+      const member = await web.owner();
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i += 1)
+        await memberCall(member.session.access_token, 'report_error', {
+          message:
+            'Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html".',
+          pageUrl: '/ozet',
+          filename: 'http://localhost:43822/vendor/supabase.js',
+        });
+      for (const row of await web.backend.db.query<{ id: string }>(
+        "select id from velko.error_reports where user_id = $1 and page_url = '/ozet'",
+        [member.userId],
+      ))
+        ids.push(row.id);
+      assert.equal(ids.length, 3);
+
+      const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+      await context.addInitScript(
+        ({ key, session }) => {
+          localStorage.setItem('velko_remember_me', 'true');
+          localStorage.setItem(key, session);
+        },
+        { key: `sb-${config.projectRef}-auth-token`, session: JSON.stringify(operator.session) },
+      );
+      const page = await context.newPage();
+      const pageFetches: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/ozet') pageFetches.push(r.url());
+      });
+      const calls = adminCalls(page);
+      await page.goto('http://localhost:43822/yonetim#hata-bildirimleri');
+      await page.waitForFunction(() =>
+        /^\d+ kayıt kontrol edildi · \d\d:\d\d$/.test(
+          document.getElementById('errorAutoStatus')?.textContent ?? '',
+        ),
+      );
+      assert.equal(pageFetches.length, 1, 'the page was fetched once for the whole run');
+      const resolves = calls
+        .filter((c) => c.action === 'set_error_report_status')
+        .map((c) => c.body.reportId);
+      assert.deepEqual([...resolves].sort(), [...ids].sort());
+      const rows = await web.backend.db.query<{ status: string }>(
+        'select status from velko.error_reports where id = any($1::uuid[])',
+        [ids],
+      );
+      assert.deepEqual(
+        rows.map((r) => r.status),
+        ['resolved', 'resolved', 'resolved'],
+      );
+      await page.fill('#errorSearch', 'failed to load module');
+      assert.equal(await page.textContent('#resolvedCount'), '3 çözülen hata');
+      assert.equal(await page.locator('#errorEmpty').isVisible(), true);
+      await context.close();
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -142,27 +142,44 @@ export function fileProtector(options: FileProtectorOptions): Protector {
     }
   };
 
-  return {
-    isEncryptionAvailable: () => currentKey(true) !== undefined,
-    encryptString(text) {
-      const k = currentKey(true);
-      if (!k) throw new Error(PROTECTION_UNAVAILABLE);
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', k, iv);
-      // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
-      // encrypted pieces and the result in memory, not a whole UTF-8 copy and two joined copies.
-      const parts: Buffer[] = [Buffer.from([FORMAT]), iv, Buffer.alloc(TAG_BYTES)];
+  // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
+  // encrypted pieces and the result in memory, not a whole UTF-8 copy and two joined copies.
+  const encryptPieces = (write: (piece: (text: string) => void) => void): Buffer[] => {
+    const k = currentKey(true);
+    if (!k) throw new Error(PROTECTION_UNAVAILABLE);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', k, iv);
+    const parts: Buffer[] = [Buffer.from([FORMAT]), iv, Buffer.alloc(TAG_BYTES)];
+    // A surrogate pair split across two pieces must reach the cipher whole.
+    let held = '';
+    write((piece) => {
+      let text = held + piece;
+      held = '';
+      const last = text.charCodeAt(text.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) {
+        held = text.slice(-1);
+        text = text.slice(0, -1);
+      }
       for (let start = 0; start < text.length; ) {
         let end = Math.min(text.length, start + CHUNK_CHARS);
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1; // keep surrogate pairs whole
+        const at = text.charCodeAt(end - 1);
+        if (end < text.length && at >= 0xd800 && at <= 0xdbff) end += 1; // keep surrogate pairs whole
         parts.push(cipher.update(text.slice(start, end), 'utf8'));
         start = end;
       }
-      parts.push(cipher.final());
-      cipher.getAuthTag().copy(parts[2]);
-      return Buffer.concat(parts);
+    });
+    if (held) parts.push(cipher.update(held, 'utf8'));
+    parts.push(cipher.final());
+    cipher.getAuthTag().copy(parts[2]);
+    return parts;
+  };
+
+  return {
+    isEncryptionAvailable: () => currentKey(true) !== undefined,
+    encryptString(text) {
+      return Buffer.concat(encryptPieces((piece) => piece(text)));
     },
+    encryptPieces: (write) => encryptPieces(write),
     decryptString(bytes) {
       // Decrypting never makes a key: without the original one the file cannot open anyway.
       const k = currentKey(false);

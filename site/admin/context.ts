@@ -8,6 +8,8 @@ export interface PanelMemory {
   client: SupabaseClient | null;
   generation: number;
   snapshot: Snapshot;
+  /** An overview answered since the last sign-in change (the snapshot is real, not the empty one). */
+  loaded: boolean;
   tab: TabKey;
   visible: { firms: number; activity: number; staffActivity: number; authLogs: number; errors: number };
   token: string | null;
@@ -18,4 +20,8 @@ export interface PanelContext {
   callAdmin(action: string, payload?: AdminReply): Promise<AdminReply>;
   notice(text: string, kind: 'success' | 'error'): void;
   loadOverview(): Promise<void>;
+  /** Shows another tab (and rewrites the fragment). */
+  openTab(key: TabKey): void;
+  /** The counters and the open-report badge again, after a change made without a reload. */
+  refreshCounters(): void;
 }

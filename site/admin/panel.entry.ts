@@ -3,10 +3,14 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { h, need } from '../lib/dom.ts';
 import { AUTH_STORAGE_KEY, REMEMBER_KEY } from '../workspace/config.ts';
+import { drawAnnouncements, refillPlanFirms, startAnnouncements } from './announcements.ts';
 import { type AdminReply, adminCaller } from './call.ts';
 import { backendConnection } from './connection.ts';
 import type { PanelContext, PanelMemory } from './context.ts';
+import { drawErrors, forgetTests, maybeStartAuto, startErrors } from './errors.ts';
 import { drawFirms, startFirms } from './firms.ts';
+import { drawActivity, drawAuth, drawReports, drawStaffActivity, startLogs } from './logs.ts';
+import { drawMaintenance, drawSystem, startMaintenance } from './maintenance.ts';
 import { drawRecent } from './recent.ts';
 import {
   authLogsNote,
@@ -47,6 +51,7 @@ const panel: PanelMemory = {
   client: null,
   generation: 0,
   snapshot: EMPTY_SNAPSHOT,
+  loaded: false,
   tab: 'firms',
   visible: {
     firms: LIST_STEP,
@@ -74,12 +79,12 @@ function showAccess(title: string, text: string, loginLink = false): void {
   need('adminAccessText').textContent = text;
   need('adminLoginLink').classList.toggle('hidden', !loginLink);
   need('adminAccess').classList.remove('hidden');
-  need('adminPanel').classList.add('hidden');
+  need('adminApp').classList.add('hidden');
 }
 
 function showPanel(): void {
   need('adminAccess').classList.add('hidden');
-  need('adminPanel').classList.remove('hidden');
+  need('adminApp').classList.remove('hidden');
 }
 
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -116,8 +121,16 @@ function drawTab(key: TabKey): void {
   if (key === 'firms') {
     drawFirms(panelContext);
     drawRecent(panel.snapshot);
+    drawSystem(panelContext);
   }
+  if (key === 'announcement') drawAnnouncements(panelContext);
+  if (key === 'maintenance') drawMaintenance(panelContext);
+  if (key === 'activity') drawActivity(panelContext);
+  if (key === 'staff-activity') drawStaffActivity(panelContext);
+  if (key === 'reports') drawReports(panelContext);
+  if (key === 'errors') drawErrors(panelContext);
   if (key === 'auth') {
+    drawAuth(panelContext);
     const note = authLogsNote(panel.snapshot);
     const line = need('authLogsNote');
     line.textContent = note;
@@ -139,6 +152,8 @@ function activateTab(key: string, updateFragment = true): void {
   need('adminCrumb').textContent = tab.label;
   need('adminHeading').textContent = tab.heading;
   need('adminSubtitle').textContent = tab.subtitle;
+  // the maintenance tab shows the system state beside its heading
+  need('maintenanceStateTop').classList.toggle('hidden', tab.key !== 'maintenance');
   drawTab(tab.key);
   if (updateFragment && location.hash !== tab.fragment) {
     history.replaceState(history.state, '', `${location.pathname}${location.search}${tab.fragment}`);
@@ -178,9 +193,19 @@ function applyGlobalSearch(): void {
 
 function clearPanel(): void {
   panel.snapshot = EMPTY_SNAPSHOT;
-  need('firmRows').replaceChildren();
-  need('recentEvents').replaceChildren();
+  panel.loaded = false;
+  for (const id of [
+    'firmRows',
+    'recentEvents',
+    'activityRows',
+    'staffActivityRows',
+    'authRows',
+    'errorRows',
+    'resolvedRows',
+  ])
+    need(id).replaceChildren();
   need('firmDetail').classList.add('hidden');
+  drawSystem(panelContext);
   for (const id of ['countFirms', 'countRecent', 'countActivity', 'countErrors']) need(id).textContent = '0';
 }
 
@@ -198,7 +223,7 @@ function fillCounters(): void {
 }
 
 async function loadOverview(): Promise<void> {
-  if (need('adminPanel').classList.contains('hidden')) showAccess(TEXTS.loadingTitle, TEXTS.loadingText);
+  if (need('adminApp').classList.contains('hidden')) showAccess(TEXTS.loadingTitle, TEXTS.loadingText);
   need('firmRows').replaceChildren(
     h('tr', {}, h('td', { colSpan: 6, class: 'empty-row', text: TEXTS.updating })),
   );
@@ -215,6 +240,8 @@ async function loadOverview(): Promise<void> {
     return;
   }
   panel.snapshot = toSnapshot(reply);
+  panel.loaded = true;
+  refillPlanFirms(panelContext);
   fillCounters();
   panel.visible = {
     firms: LIST_STEP,
@@ -225,9 +252,17 @@ async function loadOverview(): Promise<void> {
   };
   activateTab(tabFromHash(location.hash), false);
   showPanel();
+  if (panel.tab === 'errors') maybeStartAuto(panelContext, true);
 }
 
-const panelContext: PanelContext = { panel, callAdmin, notice, loadOverview };
+const panelContext: PanelContext = {
+  panel,
+  callAdmin,
+  notice,
+  loadOverview,
+  openTab: (key) => activateTab(key),
+  refreshCounters: fillCounters,
+};
 
 // Start -----------------------------------------------------------------------------------------
 
@@ -254,6 +289,7 @@ function onSignInChange(event: string, session: Session | null): void {
   if (event === 'SIGNED_IN' && token && token === panel.token) return;
   panel.token = token;
   panel.generation += 1;
+  forgetTests();
   clearPanel();
   if (session) {
     showAccess(TEXTS.checkingTitle, TEXTS.checkingText);
@@ -291,10 +327,14 @@ async function init(): Promise<void> {
 }
 
 function start(): void {
-  if (!document.getElementById('adminPanel') || document.body.dataset.adminStarted) return;
+  if (!document.getElementById('adminApp') || document.body.dataset.adminStarted) return;
   document.body.dataset.adminStarted = '1';
   drawNav();
   startFirms(panelContext);
+  startAnnouncements(panelContext);
+  startMaintenance(panelContext);
+  startLogs(panelContext);
+  startErrors(panelContext);
   need('adminRefresh').addEventListener('click', () => void loadOverview());
   need('adminSearch').addEventListener('input', applyGlobalSearch);
   for (const button of document.querySelectorAll<HTMLElement>('[data-open-tab]')) {

@@ -1,6 +1,7 @@
 // The admin panel's pure parts: the tab table, the snapshot as the overview reply gives it, the
 // counters, the firm filter and the paged-list step. No DOM here.
 import { containsTr } from '../lib/format.ts';
+import type { Announcement, Maintenance, Plan } from './schedule-view.ts';
 
 export type TabKey =
   'firms' | 'activity' | 'staff-activity' | 'reports' | 'auth' | 'errors' | 'announcement' | 'maintenance';
@@ -114,10 +115,10 @@ export interface Snapshot {
   firms: Firm[];
   activity: Record<string, unknown>[];
   authLogs: Record<string, unknown>[];
-  announcement: Record<string, unknown> | null;
+  announcement: Announcement | null;
   errorReports: ErrorReport[];
-  maintenance: Record<string, unknown> | null;
-  maintenanceSchedules: Record<string, unknown>[];
+  maintenance: Maintenance | null;
+  maintenanceSchedules: Plan[];
   adminEmail: string;
   authLogsAvailable: boolean;
   authLogsWarning: string;
@@ -149,7 +150,7 @@ export function toSnapshot(reply: Record<string, unknown>): Snapshot {
     announcement: record(reply.announcement),
     errorReports: list<ErrorReport>(reply.errorReports),
     maintenance: record(reply.maintenance),
-    maintenanceSchedules: list(reply.maintenanceSchedules),
+    maintenanceSchedules: list<Plan>(reply.maintenanceSchedules),
     adminEmail: typeof reply.adminEmail === 'string' ? reply.adminEmail : '',
     authLogsAvailable: reply.authLogsAvailable !== false,
     authLogsWarning: typeof reply.authLogsWarning === 'string' ? reply.authLogsWarning : '',

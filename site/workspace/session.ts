@@ -7,7 +7,7 @@ import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
 import { AUTH_STORAGE_KEY, authPath, connectionUrlValid, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
-import { maintenanceGateBlocks } from './maintenance-gate.ts';
+import { MAINTENANCE_CLEARED_EVENT, maintenanceGateBlocks } from './maintenance-gate.ts';
 import { integrate, loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
 import { connection, connectionAwareStorage, onDesktop, watchConnection } from './offline-session.ts';
 import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
@@ -162,9 +162,11 @@ async function sessionCheck(): Promise<void> {
   state.initialisedSessionId = userId;
 
   if (await maintenanceGateBlocks(client, state.currentBusinessId)) {
+    startHeldByGate = true;
     finishBoot();
     return;
   }
+  startHeldByGate = false;
 
   const now = new Date();
   const greeting = el('greetingText');
@@ -195,6 +197,16 @@ async function sessionCheck(): Promise<void> {
 }
 
 let accountResetHandled = false;
+
+// A gate that held the start back leaves an empty workspace when it clears: the start then runs
+// again from the permission load, so the page and its data come up.
+let startHeldByGate = false;
+window.addEventListener(MAINTENANCE_CLEARED_EVENT, () => {
+  if (!startHeldByGate) return;
+  startHeldByGate = false;
+  state.initialisedSessionId = null;
+  void refreshSession();
+});
 
 /** What an offline desktop workspace does once the server answers again. */
 function reconnectHooks(projectUrl: string) {

@@ -80,6 +80,12 @@ async function logAdmin(
   );
 }
 
+/** The announcement table's change trigger logs `auth.uid()` as the actor: within this transaction
+ *  that is the operator, not the server's own connection (which would show as "Sistem"). */
+async function actAs(tx: Pick<FunctionContext['db'], 'query'>, op: { uid: string }) {
+  await tx.query("select set_config('request.jwt.claim.sub', $1, true)", [op.uid]);
+}
+
 async function one<T>(ctx: FunctionContext, sql: string, params: unknown[] = []): Promise<T> {
   const rows = await ctx.db.query<{ j: T }>(sql, params);
   return rows[0]?.j as T;
@@ -134,7 +140,7 @@ async function overview(ctx: FunctionContext, email: string) {
     ctx,
     `select coalesce(json_agg(r order by r.created_at desc), '[]'::json) as j from (
        select r.id, r.created_at, b.name as "businessName", r.email as "actorEmail", r.message, r.page_url, r.status,
-         r.stack, r.resolved_at, r.user_agent
+         r.stack, r.resolved_at, r.user_agent, r.source_url, r.resource_url, r.filename, r.source
        from velko.error_reports r left join public.businesses b on b.id = r.business_id
        order by r.created_at desc limit ${LIST_LIMIT}) r`,
   );
@@ -202,6 +208,7 @@ const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
     const [start, end] = timeWindow(args, false);
     // One announcement at a time: the new one replaces the shown one.
     await ctx.db.transaction(async (tx) => {
+      await actAs(tx, op);
       await tx.query(
         'update public.platform_announcement set active = false, updated_at = now() where active',
       );
@@ -214,10 +221,13 @@ const OPERATOR_ACTIONS: Record<string, OperatorAction> = {
     });
     return {};
   },
-  clear_announcement: async (ctx) => {
-    await ctx.db.query(
-      'update public.platform_announcement set active = false, updated_at = now() where active',
-    );
+  clear_announcement: async (ctx, _args, op) => {
+    await ctx.db.transaction(async (tx) => {
+      await actAs(tx, op);
+      await tx.query(
+        'update public.platform_announcement set active = false, updated_at = now() where active',
+      );
+    });
     return {};
   },
   save_maintenance_schedule: async (ctx, args, op) => {
@@ -304,18 +314,33 @@ async function memberAction(ctx: FunctionContext, action: string, args: Args): P
     const pageUrl = cut('pageUrl', 500)
       .replace(/^[a-z]+:\/\/[^/]*/i, '')
       .replace(/[?#].*$/, '');
+    // The failing file, when the page names it; a resource error's message carries its address.
+    const source = (key: string) => cut(key, 1000).trim() || null;
+    const resourceUrl = source('resourceUrl') ?? /https?:\/\/[^\s"'<>]+/.exec(message)?.[0] ?? null;
     // One member's reports are counted and written one at a time, so reports sent at once cannot all
     // slip under the limit.
     const written = await ctx.db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 20))', [uid]);
       return tx.query(
-        `insert into velko.error_reports (business_id, user_id, email, message, stack, page_url, user_agent)
+        `insert into velko.error_reports (business_id, user_id, email, message, stack, page_url, user_agent,
+           source_url, resource_url, filename, source)
          select (select business_id from public.staff where id = $1), $1, (select email from auth.users where id = $1),
-           $2, $3, $4, $5
+           $2, $3, $4, $5, $7, $8, $9, $10
          where (select count(*) from velko.error_reports
                 where user_id = $1 and created_at > now() - interval '1 minute') < $6
          returning id`,
-        [uid, message, cut('stack', 6000), pageUrl, cut('userAgent', 400), REPORTS_PER_MINUTE],
+        [
+          uid,
+          message,
+          cut('stack', 6000),
+          pageUrl,
+          cut('userAgent', 400),
+          REPORTS_PER_MINUTE,
+          source('sourceUrl'),
+          resourceUrl,
+          source('filename'),
+          source('source'),
+        ],
       );
     });
     if (!written.length) throw new FunctionError(TOO_MANY_REPORTS, 429);
