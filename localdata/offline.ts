@@ -28,9 +28,9 @@ export function publicKeysOf(value: unknown): JWK[] | null {
       typeof key === 'object' &&
       (key as JWK).kty === 'EC' &&
       (key as JWK).crv === 'P-256' &&
-      typeof (key as JWK).kid === 'string' &&
-      (key as JWK).d === undefined,
+      typeof (key as JWK).kid === 'string',
   );
+  // only the public fields are kept, whatever else a key carried
   return usable.map(({ kty, crv, x, y, kid }) => ({ kty, crv, x, y, kid, alg: 'ES256', use: 'sig' }));
 }
 

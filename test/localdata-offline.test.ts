@@ -8,11 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
-import { OFFLINE_MAX_AGE_MS } from '../localdata/offline.ts';
+import { OFFLINE_MAX_AGE_MS, ONLINE_RECHECK_MS } from '../localdata/offline.ts';
 import { type LocalEnvelope, type LocalReply, LocalService } from '../localdata/service.ts';
 import { httpTransport, type Transport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { addStaff } from './kit/orders.ts';
+import { waitFor } from './kit/wait.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NO_MEMBER = 'Aktif firma hesabı gerekli.';
@@ -124,9 +125,16 @@ describe('offline opening of a local copy', () => {
 
       await backend.startGateway();
       offline.calls.length = 0;
+      // a request soon after is still answered from the copy at once; once a while has passed since
+      // the last attempt, the server is asked on the side and the binding turns online
+      await offline.ok(token, LISTS);
+      assert.deepEqual(offline.calls, []);
+      now += ONLINE_RECHECK_MS;
+      await offline.ok(token, LISTS);
+      await waitFor(async () => !(await status(offline, token)).offline, { what: 'an online binding' });
+      assert.equal(offline.calls[0], 'GET /rest/v1/staff');
       const result = await offline.ok<{ sent: number }>(token, { action: 'sync' });
       assert.equal(result.sent, 1);
-      assert.equal(offline.calls[0], 'GET /rest/v1/staff', 'the member is looked up before anything is sent');
       assert.deepEqual((await serverLists(owner.businessId)).sort(), ['Haftalık', 'Çevrimdışı liste'].sort());
       assert.equal((await status(offline, token)).offline, false);
 
