@@ -1039,9 +1039,16 @@ describe('long lists read page by page', () => {
     // a page past the start keeps its embedded rows: list names where the order has a list, else null
     const second = await reads.orders().range(1000, 1999);
     const named = (second.data ?? []).filter((o) => o.order_lists !== null).length;
-    assert.equal(named, 800);
+    // about four in five orders have a list; exactly how many of this page depends on where the
+    // page boundary cuts a group of orders made in the same minute, whose order the random ids decide
+    const whole = await reads.orders().range(0, 9999);
+    const expected = (whole.data ?? []).slice(1000, 2000).filter((o) => o.order_lists !== null).length;
+    assert.equal(named, expected);
+    assert.ok(Math.abs(named - 800) <= 1, String(named));
     assert.ok(
-      (second.data ?? []).every((o) => (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün ')),
+      (second.data ?? []).every((o) =>
+        (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün '),
+      ),
     );
   });
 });

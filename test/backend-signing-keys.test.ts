@@ -8,7 +8,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, SignJWT } from 'jose';
+import { createLocalJWKSet, decodeProtectedHeader, importJWK, jwtVerify, SignJWT } from 'jose';
 import { rotateKeyRingFile } from '../backend/server/auth/keys.ts';
 import { loadSecrets, signingKeysFileOf } from '../backend/server/settings.ts';
 import { startTestBackend, type TestBackend } from './kit/backend.ts';
@@ -117,11 +117,25 @@ describe('signing keys', () => {
     }
     assert.equal((await jwks(second)).keys.length, 3);
 
-    // a second rotation drops the key that signed `before`; it stops verifying everywhere
+    // a second rotation drops the key that signed `before`: a token of that key is no longer taken
+    // (a token a gateway has already verified is believed until it expires)
+    const original = first.settings.signingKeys;
+    const dropped = original.keys.find((key) => key.kid === original.current)!;
+    const late = await new SignJWT({ role: 'authenticated', aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'ES256', kid: dropped.kid })
+      .setSubject(owner.userId)
+      .setExpirationTime('1h')
+      .sign(await importJWK(dropped.privateJwk, 'ES256'));
+    assert.equal(await readStaff(first, late), 200, 'still in the ring before the second rotation');
     rotateKeyRingFile(signingKeysFileOf(dataDir));
     now += 6000;
+    const later = await new SignJWT({ role: 'authenticated', aud: 'authenticated', n: 2 })
+      .setProtectedHeader({ alg: 'ES256', kid: dropped.kid })
+      .setSubject(owner.userId)
+      .setExpirationTime('1h')
+      .sign(await importJWK(dropped.privateJwk, 'ES256'));
     for (const backend of [first, second]) {
-      assert.equal(await readStaff(backend, before), 401);
+      assert.equal(await readStaff(backend, later), 401);
       assert.equal(await readStaff(backend, after), 200);
     }
   });
