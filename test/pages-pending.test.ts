@@ -365,9 +365,10 @@ describe('the bell, the pager and target links', () => {
     const { page } = opened;
     await page.setViewportSize({ width: 390, height: 844 });
     try {
+      // the buttons move on the layout's change event, which follows the resize
       for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
         const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
-        assert.equal(await button.isVisible(), true, name);
+        await waitFor(() => button.isVisible(), { what: `${name} in the mobile header` });
       }
       await page.click('#mobileHeader #bellBtn');
       await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
@@ -379,7 +380,6 @@ describe('the bell, the pager and target links', () => {
     } finally {
       await page.setViewportSize({ width: 1040, height: 700 });
     }
-    // the buttons move back on the layout's change event, which follows the resize
     await waitFor(() => page.locator('.page-header #bellBtn').isVisible(), {
       what: 'bell back in the header',
     });
