@@ -956,3 +956,54 @@ describe('error reports', () => {
     }
   });
 });
+
+describe('automatic error checks', () => {
+  test('the switch starts a run; leaving the tab stops it before the next report; off is remembered', async () => {
+    const member = await web.owner();
+    for (const pageUrl of ['/profil', '/personeller'])
+      await memberCall(member.session.access_token, 'report_error', {
+        message: `Otomatik ${pageUrl}`,
+        pageUrl,
+      });
+    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('velko-auto-set')) {
+        sessionStorage.setItem('velko-auto-set', '1');
+        localStorage.setItem('velko_auto_error_checks', 'off');
+      }
+    });
+    // the newest open report comes first: hold its page until the tab has changed
+    let held = false;
+    let release: () => void = () => {};
+    await context.route('**/personeller', async (route) => {
+      held = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
+    });
+    const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    assert.equal(await page.isChecked('#errorAutoSwitch'), false);
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Ekran açıldığında kontrol edilir.');
+
+    await page.check('#errorAutoSwitch');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velko_auto_error_checks')), 'on');
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Otomatik kontrol çalışıyor…');
+    await waitFor(() => held);
+    await page.click('[data-tab-button="firms"]');
+    release();
+    await page.waitForFunction(() =>
+      /^1 kayıt kontrol edildi · \d\d:\d\d$/.test(
+        document.getElementById('errorAutoStatus')?.textContent ?? '',
+      ),
+    );
+
+    await page.click('[data-tab-button="errors"]');
+    await page.uncheck('#errorAutoSwitch');
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Otomatik kontrol kapalı');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velko_auto_error_checks')), 'off');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
