@@ -48,8 +48,11 @@ async function openWorkspace(withBridge: boolean, route = '/dashboard'): Promise
   }
   await context.route(`${config.backendUrl}/**`, async (r) => {
     const url = new URL(r.request().url());
-    network.push({ method: r.request().method(), path: url.pathname });
-    events.push(`network:${url.pathname}`);
+    // the platform notices read their rows straight from the server on every page, by design
+    if (!url.pathname.startsWith('/rest/v1/platform_')) {
+      network.push({ method: r.request().method(), path: url.pathname });
+      events.push(`network:${url.pathname}`);
+    }
     const body = url.pathname === '/functions/v1/lookup-product' ? { found: false, source: 'online' } : [];
     await r.fulfill({
       status: 200,

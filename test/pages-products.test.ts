@@ -34,8 +34,13 @@ const rowTexts = (page: Page) =>
     ]),
   );
 const listed = async (page: Page) => (await rowTexts(page)).map((r) => r[1]);
+// drawn, and no page switch still under way (a switch asks the maintenance gate over the network)
 const loaded = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('#catalogList')?.textContent?.includes('yükleniyor'));
+  page.waitForFunction(
+    () =>
+      !document.getElementById('app')?.hasAttribute('aria-busy') &&
+      !document.querySelector('#catalogList')?.textContent?.includes('yükleniyor'),
+  );
 
 describe('the owner’s catalog', () => {
   let owner: Member;

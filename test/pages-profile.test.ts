@@ -340,6 +340,8 @@ describe('account reset', () => {
           limitMs: 20000,
         },
       );
+      // the reset ends on the home page (a guarded switch, which asks the maintenance gate first)
+      await page.waitForSelector('#menuPage:not(.hidden)');
       // the client's own sign-in event asks for another session check; the link stays handled
       await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
       await page.waitForSelector('#menuPage:not(.hidden)');

@@ -72,9 +72,10 @@ async function open(site: LocalSite, route = '/login', mode?: string): Promise<O
   const authRequests: Request[] = [];
   const allRequests: string[] = [];
   context.on('request', (r) => allRequests.push(r.url()));
-  // nothing listens on the backend port: every auth request is recorded and then refused
+  // nothing listens on the backend port: every auth request is recorded and then refused (the
+  // platform notices' reads of every page are refused without being counted)
   await context.route(`${backendUrl}/**`, (r) => {
-    authRequests.push(r.request());
+    if (new URL(r.request().url()).pathname.startsWith('/auth/v1/')) authRequests.push(r.request());
     return r.abort('connectionrefused');
   });
   const page = await context.newPage();

@@ -36,8 +36,11 @@ function onScreen(node: Element | null): node is HTMLElement {
 const signedIn = () =>
   onScreen(document.getElementById('app')) || onScreen(document.getElementById('adminApp'));
 
+/** The maintenance gate stands in for a signed-in workspace: it keeps the member's mode. */
+const themed = () => signedIn() || onScreen(document.getElementById('platformMaintenanceGate'));
+
 function paint(): void {
-  const painted: ThemeMode = signedIn() ? mode : 'light';
+  const painted: ThemeMode = themed() ? mode : 'light';
   paintTheme(painted);
   if (!themeSwitch) return;
   const dark = painted === 'dark';

@@ -5,6 +5,9 @@ import {
   containsTr,
   formatDate,
   formatDateTime,
+  formatLongDateTime,
+  formatLongDayTime,
+  formatMediumDateTime,
   formatMoney,
   formatNumber,
   formatShortDate,
@@ -95,5 +98,16 @@ describe('Turkish text', () => {
     ];
     for (const [haystack, needle, expected] of cases)
       assert.equal(containsTr(haystack, needle), expected, `${haystack} ⊇ ${needle}`);
+  });
+});
+
+describe('long and medium times of the notices', () => {
+  test('Istanbul time with month names; a fallback for missing or unreadable times', () => {
+    const t = '2026-12-05T11:05:00Z';
+    assert.equal(formatMediumDateTime(t), '5 Ara 2026 14:05');
+    assert.equal(formatLongDayTime(t), '05 Aralık 14:05');
+    assert.equal(formatLongDateTime(t), '05 Aralık 2026 14:05');
+    assert.equal(formatLongDayTime('bozuk'), '—');
+    assert.equal(formatLongDateTime(null, ''), '');
   });
 });

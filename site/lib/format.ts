@@ -39,6 +39,28 @@ const dayShortMonthTime = new Intl.DateTimeFormat('tr-TR', {
   minute: '2-digit',
   hourCycle: 'h23',
 });
+const mediumDateShortTime = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  dateStyle: 'medium',
+  timeStyle: 'short',
+});
+const dayLongMonthTime = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+const dayLongMonthYearTime = new Intl.DateTimeFormat('tr-TR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 const dayParts = new Intl.DateTimeFormat('en-US', {
   timeZone: TIME_ZONE,
   year: 'numeric',
@@ -95,6 +117,21 @@ export function formatShortDate(value: TimeValue, fallback = '—'): string {
 /** Two-digit day, short Turkish month name and time: "05 Ara 14:05"; `fallback` when missing or unreadable. */
 export function formatShortDateTime(value: TimeValue, fallback = '—'): string {
   return formatTimeValue(dayShortMonthTime, value, fallback);
+}
+
+/** Turkish medium date and short time: "5 Ara 2026 14:05"; `fallback` when missing or unreadable. */
+export function formatMediumDateTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(mediumDateShortTime, value, fallback);
+}
+
+/** Two-digit day, full month name and time: "05 Aralık 14:05"; `fallback` when missing or unreadable. */
+export function formatLongDayTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dayLongMonthTime, value, fallback);
+}
+
+/** Two-digit day, full month name, year and time: "05 Aralık 2026 14:05"; `fallback` when missing or unreadable. */
+export function formatLongDateTime(value: TimeValue, fallback = '—'): string {
+  return formatTimeValue(dayLongMonthYearTime, value, fallback);
 }
 
 /** The Istanbul calendar day as year-month-day ("2026-12-21"), for file names and same-day tests; null when unreadable. */

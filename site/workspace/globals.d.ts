@@ -48,7 +48,10 @@ declare global {
     velkoRenderPersonnel?: (
       list: readonly import('./pages/admin/view.ts').StaffRecord[],
     ) => HTMLTableRowElement[];
-    checkPlatformMaintenanceGate?: (client: SupabaseClient, businessId: string | null) => unknown;
+    checkPlatformMaintenanceGate?: (
+      client: SupabaseClient | null | undefined,
+      businessId: string | null | undefined,
+    ) => Promise<boolean>;
 
     // the order cart script (pages/orders/cart.entry.ts) has started
     __velkoOrderCartReady?: boolean;

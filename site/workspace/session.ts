@@ -7,7 +7,7 @@ import { mountCaptcha } from './captcha.ts';
 import { greetingFor, todayLine } from './clock.ts';
 import { AUTH_STORAGE_KEY, authPath, connectionUrlValid, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
-import { maintenanceGateBlocks } from './maintenance-gate.ts';
+import { MAINTENANCE_CLEARED_EVENT, maintenanceGateBlocks } from './maintenance-gate.ts';
 import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
 import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
 import { can, state } from './state.ts';
@@ -153,9 +153,11 @@ async function sessionCheck(): Promise<void> {
   state.initialisedSessionId = userId;
 
   if (await maintenanceGateBlocks(client, state.currentBusinessId)) {
+    startHeldByGate = true;
     finishBoot();
     return;
   }
+  startHeldByGate = false;
 
   const now = new Date();
   const greeting = el('greetingText');
@@ -186,3 +188,13 @@ async function sessionCheck(): Promise<void> {
 }
 
 let accountResetHandled = false;
+
+// A gate that held the start back leaves an empty workspace when it clears: the start then runs
+// again from the permission load, so the page and its data come up.
+let startHeldByGate = false;
+window.addEventListener(MAINTENANCE_CLEARED_EVENT, () => {
+  if (!startHeldByGate) return;
+  startHeldByGate = false;
+  state.initialisedSessionId = null;
+  void refreshSession();
+});
