@@ -487,6 +487,41 @@ describe('announcements', () => {
   });
 });
 
+describe('from the panel to the firms', () => {
+  test('an announcement published for one firm shows on its members’ workspace only', async () => {
+    const chosen = await web.owner();
+    const other = await web.owner();
+    const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.fill('#announcementTitle', 'Sayım günü');
+    await page.fill('#announcementMessage', 'Cuma günü depo sayımı yapılacak.');
+    await page.fill('#announcementStart', istanbulField(now - HOUR));
+    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await page.selectOption('#announcementFirms', [chosen.businessId]);
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    assert.deepEqual(calls.find((c) => c.action === 'publish_announcement')?.body.targetBusinessIds, [
+      chosen.businessId,
+    ]);
+    await context.close();
+    try {
+      for (const [member, shown] of [
+        [chosen, true],
+        [other, false],
+      ] as const) {
+        const opened = await web.open(member, '/dashboard');
+        await opened.page.waitForFunction(() => document.documentElement.dataset.velkoNotices === 'read');
+        const overlay = opened.page.locator('#velko-announcement-overlay');
+        assert.equal(await overlay.count(), shown ? 1 : 0, shown ? 'the chosen firm' : 'another firm');
+        if (shown) assert.equal(await overlay.locator('h2').textContent(), 'Sayım günü');
+        await opened.context.close();
+      }
+    } finally {
+      await operatorCall('clear_announcement');
+    }
+  });
+});
+
 describe('maintenance plans', () => {
   test('create for a firm, edit (a failed save keeps the editor), complete; a completed plan asks before it revives', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Bakım Firması' });
