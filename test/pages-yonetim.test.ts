@@ -1042,3 +1042,35 @@ describe('automatic error checks', () => {
     await context.close();
   });
 });
+
+describe('a firm paused from the panel', () => {
+  test('pausing in the panel closes the firm: its member’s next write is refused and the workspace shows the pause', async () => {
+    const member = await web.owner();
+    const before = await member.client.from('businesses').select('id');
+    assert.deepEqual(before.data, [{ id: member.businessId }]);
+    const { page, context } = await web.open(operator, '/yonetim');
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    const row = page.locator(`tr[data-firm-id="${member.businessId}"]`);
+    await row.getByRole('button', { name: 'Duraklat' }).click();
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Duraklat' }).click();
+    await page.locator('dialog[data-ask] input').fill('Ödeme bekleniyor');
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Tamam' }).click();
+    await noticeIs(page, 'Firma duraklatıldı; verileri korundu.');
+    await context.close();
+    try {
+      const write = await member.client.rpc('create_order_list', { p_name: 'Duraklatılmış liste' });
+      assert.equal(write.error?.message, 'Firma erişimi duraklatıldı.');
+      const read = await member.client.from('businesses').select('id');
+      assert.deepEqual(read.data ?? [], [], 'its own firm row is closed too while paused');
+      const opened = await web.open(member, '/dashboard');
+      await opened.page.locator('#velko-suspension-banner').waitFor();
+      await opened.context.close();
+    } finally {
+      await operatorCall('set_business_suspension', {
+        businessId: member.businessId,
+        isSuspended: false,
+        reason: '',
+      });
+    }
+  });
+});
