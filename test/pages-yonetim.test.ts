@@ -6,7 +6,8 @@ import type { Page, Request } from 'playwright-core';
 import { listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { testClient } from './kit/backend.ts';
-import { config } from './kit/browser.ts';
+import { buildSiteWith, config } from './kit/browser.ts';
+import { freePort } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
@@ -926,12 +927,16 @@ describe('error reports', () => {
   });
 
   test('on the product web site, three identical file errors: one check, and a verified pass closes all three', async () => {
-    // the build names http://localhost:43822 as the product web site; serve the same pages there
-    const site = await listen(
-      createSiteApp({ siteDir: web.siteDir, releasesDir: web.siteDir }),
-      '127.0.0.1',
-      43822,
-    );
+    // a page set whose product web site is a port of its own (not the shared fixed one, which the
+    // desktop scripts of other tests poll for updates), served there
+    const port = await freePort();
+    const origin = `http://localhost:${port}`;
+    const siteDir = await buildSiteWith({
+      backendUrl: web.backend.url,
+      publishableKey: web.backend.publishableKey,
+      websiteOrigin: origin,
+    });
+    const site = await listen(createSiteApp({ siteDir, releasesDir: siteDir }), '127.0.0.1', port);
     try {
       const member = await web.owner();
       const ids: string[] = [];
@@ -940,7 +945,7 @@ describe('error reports', () => {
           message:
             'Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html".',
           pageUrl: '/ozet',
-          filename: 'http://localhost:43822/vendor/supabase.js',
+          filename: `${origin}/vendor/supabase.js`,
         });
       for (const row of await web.backend.db.query<{ id: string }>(
         "select id from velko.error_reports where user_id = $1 and page_url = '/ozet'",
@@ -963,7 +968,7 @@ describe('error reports', () => {
         if (new URL(r.url()).pathname === '/ozet') pageFetches.push(r.url());
       });
       const calls = adminCalls(page);
-      await page.goto('http://localhost:43822/yonetim#hata-bildirimleri');
+      await page.goto(`${origin}/yonetim#hata-bildirimleri`);
       await page.waitForFunction(() =>
         /^\d+ kayıt kontrol edildi · \d\d:\d\d$/.test(
           document.getElementById('errorAutoStatus')?.textContent ?? '',
