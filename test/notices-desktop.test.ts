@@ -1,6 +1,7 @@
 // Platform notices inside the desktop shell, in headless Chromium, against the real backend (with its
-// web site host) and the real local data service: during maintenance the window still closes through
-// its own question, and the screen's sign-out leaves the web site's session too.
+// web site host) and the real local data service: a page's error reaches the operators, during
+// maintenance the window still closes through its own question, and the screen's sign-out leaves the
+// web site's session too.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -98,9 +99,25 @@ describe('maintenance on the desktop', () => {
     });
   });
 
-  test('the screen’s sign-out leaves the web site signed out too; the window’s own close still asks and closes', async () => {
+  test('a page’s error is reported; the gate holds the start; the screen’s sign-out leaves the web site signed out too; the window’s own close still asks and closes', async () => {
     const owner = await backend.signUpOwner({ businessName: 'Masaüstü Market' });
     run = await signedInDesktop(owner.email, owner.password);
+    // a desktop page's error reaches the operators from the local origin as well
+    await run.page().evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'throw new Error("Masaüstü sayfa hatası");';
+      document.head.append(script);
+    });
+    await waitFor(
+      async () =>
+        (
+          await backend.sql<{ page_url: string }>(
+            "select page_url from velko.error_reports where user_id = $1 and message like '%Masaüstü sayfa hatası'",
+            [owner.userId],
+          )
+        ).some((row) => row.page_url === '/dashboard'),
+      { what: 'the desktop page’s error report' },
+    );
     await admin({
       action: 'set_maintenance',
       active: true,
@@ -115,6 +132,9 @@ describe('maintenance on the desktop', () => {
     await reloaded;
     const screen = run.page().locator('#velko-maintenance-overlay');
     await screen.waitFor();
+    // the workspace's own start was held back by the gate, which reads the plan online
+    await run.page().locator('#platformMaintenanceGate').waitFor({ state: 'attached' });
+    assert.equal(await run.page().isVisible('#app'), false);
     // the screen's own reload goes through without the window's close question
     await run.page().evaluate(() => {
       (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
