@@ -129,8 +129,8 @@ describe('maintenance on the desktop', () => {
       run.page().evaluate(
         ([px, py]) => {
           const hit = document.elementFromPoint(px, py);
-          return ['velko-announcement-overlay', 'velko-suspension-banner', 'velkoWindowChrome'].find(
-            (id) => document.getElementById(id)?.contains(hit),
+          return ['velko-announcement-overlay', 'velko-suspension-banner', 'velkoWindowChrome'].find((id) =>
+            document.getElementById(id)?.contains(hit),
           );
         },
         [x, y],
