@@ -1,4 +1,4 @@
-// The procedure, synchronisation, cross-check and edge function suites once more on a real
+// The procedure, synchronisation, cross-check, edge function and convergence suites once more on a real
 // PostgreSQL server (the embedded database is a single connection and may hide what a server with
 // its own locale, types and concurrency does). Skipped where no PostgreSQL binaries are installed.
 import { after, before, describe, it } from 'node:test';
@@ -17,4 +17,5 @@ if (typeof server === 'string') {
   await import('./backend-sync.test.ts');
   await import('./backend-replay-crosscheck.test.ts');
   await import('./backend-functions.test.ts');
+  await import('./model-convergence.test.ts');
 }
