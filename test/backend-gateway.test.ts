@@ -1041,9 +1041,7 @@ describe('long lists read page by page', () => {
     const named = (second.data ?? []).filter((o) => o.order_lists !== null).length;
     assert.equal(named, 800);
     assert.ok(
-      (second.data ?? []).every((o) =>
-        (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün '),
-      ),
+      (second.data ?? []).every((o) => (o.products as { name: string } | null)?.name.startsWith('Ürün ')),
     );
   });
 });
