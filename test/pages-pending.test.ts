@@ -365,10 +365,12 @@ describe('the bell, the pager and target links', () => {
     const { page } = opened;
     await page.setViewportSize({ width: 390, height: 844 });
     try {
-      for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
-        const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
-        assert.equal(await button.isVisible(), true, name);
-      }
+      // the buttons move when the narrow layout's media query reports its change, a frame later
+      for (const name of ['Bildirimler', 'Profil', 'Çıkış yap'])
+        await page
+          .locator('#mobileHeader')
+          .getByRole('button', { name, exact: true })
+          .waitFor({ timeout: 5000 });
       await page.click('#mobileHeader #bellBtn');
       await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
         what: 'panel text on a phone',
