@@ -1,129 +1,211 @@
-// `npm run bench:backend`: a 1000-row page of orders with embeddings and a filter, read through the
-// gateway with the client library, beside the same SQL run straight on the database as the same
-// member (same role, same claims, same row security). On PGlite, and on PostgreSQL when its
-// binaries are installed.
+// `npm run bench:backend`: reads of a member through the gateway (worker processes, the client
+// library) beside the same SQL run straight on the database as the same member (same role, same
+// claims, same row security, the rows parsed into JavaScript records as well), with 1 and 20
+// clients at once. On PGlite (one gateway process: the embedded database is one connection) and
+// on PostgreSQL when its binaries are installed (VELKO_GATEWAY_WORKERS workers, default as in
+// production). Prints throughput and latency; nothing passes or fails on time.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { asCaller, type Database, openDatabase } from '../backend/server/db.ts';
+import { asCaller, type Caller, type Database, openDatabase } from '../backend/server/db.ts';
 import { migrate } from '../backend/server/migrate.ts';
 import { parseReadQuery } from '../backend/server/rest/parse.ts';
 import { tableSource } from '../backend/server/rest/sql.ts';
-import { startTestBackend, testClient } from '../test/kit/backend.ts';
+import { poolSize, startGatewayCluster, workerCount } from '../backend/server/workers.ts';
+import { startTestBackend, type TestBackend, testClient } from '../test/kit/backend.ts';
 import { startPostgres } from '../test/kit/postgres.ts';
 
-const ROWS = 1200;
-const ROUNDS = 60;
+const ORDERS = 1200;
+const WARM_UP_MS = 1000;
+const MEASURE_MS = Number(process.env.VELKO_BENCH_SECONDS || 5) * 1000;
+const CLIENTS = [1, 20];
 const SELECT =
   'id,total_quantity,status,created_at,order_unit,note,purchase_unit_price,created_by_name,order_list_id,order_lists(name),products(name,barcode,purchase_price,image_path)';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Workload {
+  name: string;
+  /** rows per read */
+  limit: number;
+}
+// The pages' paged read (1000 rows with two embeddings), and a small read where the gateway's
+// own cost per request weighs most.
+const WORKLOADS: Workload[] = [
+  { name: '1000 satır + 2 gömülü', limit: 1000 },
+  { name: '20 satır + 2 gömülü', limit: 20 },
+];
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p95: number;
 }
 
-async function bench(name: string, db?: Database): Promise<void> {
-  const backend = await startTestBackend({ db });
-  try {
-    const owner = await backend.signUpOwner();
-    await backend.sql(
-      `insert into public.products (business_id, barcode, name, purchase_price)
-       select $1, '869' || lpad(i::text, 10, '0'), 'Ürün ' || i, i % 97 from generate_series(1, 300) i`,
-      [owner.businessId],
-    );
-    await backend.sql(
-      `insert into public.order_lists (business_id, name) select $1, 'Liste ' || i from generate_series(1, 20) i`,
-      [owner.businessId],
-    );
-    await backend.sql(
-      `insert into public.orders (business_id, product_id, order_list_id, total_quantity, status, created_at)
-       select $1, p.id, l.id, 1 + i % 50, case when i % 3 = 0 then 'Alındı' else 'Bekliyor' end, now() - make_interval(mins => i)
-       from generate_series(1, $2::int) i
-       join lateral (select id from public.products where business_id = $1 order by id offset (i % 300) limit 1) p on true
-       join lateral (select id from public.order_lists where business_id = $1 order by id offset (i % 20) limit 1) l on true`,
-      [owner.businessId, ROWS],
-    );
-    // a second business, so row security has something to leave out
-    const other = await backend.signUpOwner();
-    await backend.sql(
-      `insert into public.orders (business_id, total_quantity, created_at) select $1, 1, now() from generate_series(1, 500)`,
-      [other.businessId],
-    );
-    await backend.sql('analyze');
+/** `clients` loops that each run `once` back to back; figures of the measured window only. */
+async function drive(clients: number, once: () => Promise<void>): Promise<Figures> {
+  const samples: number[] = [];
+  let measuring = false;
+  let stop = false;
+  const loop = async () => {
+    while (!stop) {
+      const start = performance.now();
+      await once();
+      if (measuring) samples.push(performance.now() - start);
+      // The embedded database answers in microtasks only: let the timers of the window run.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const loops = Array.from({ length: clients }, loop);
+  await new Promise((r) => setTimeout(r, WARM_UP_MS));
+  measuring = true;
+  const begun = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  measuring = false;
+  const elapsed = performance.now() - begun;
+  stop = true;
+  await Promise.all(loops);
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * q))] ?? 0;
+  return { perSecond: (samples.length / elapsed) * 1000, p50: at(0.5), p95: at(0.95) };
+}
 
-    const client = testClient(backend, owner.session.access_token);
-    const viaGateway = async () => {
-      const { data, error } = await client
-        .from('orders')
-        .select(SELECT)
-        .is('receipt_source_order_id', null)
-        .order('created_at', { ascending: false })
-        .range(0, 999);
-      if (error || data?.length !== 1000)
-        throw new Error(`gateway read failed: ${error?.message ?? data?.length}`);
-    };
-    const catalog = await backend.running.gateway.rest.getCatalog();
-    const params = new URLSearchParams({
-      select: SELECT,
-      receipt_source_order_id: 'is.null',
-      order: 'created_at.desc',
-      offset: '0',
-      limit: '1000',
-    });
-    const built = backend.running.gateway.rest.selectSql(
-      catalog,
-      tableSource(catalog.tables.get('orders')!),
-      parseReadQuery(params, null),
-      new Headers(),
-    );
-    const caller = {
-      role: 'authenticated' as const,
-      claims: { sub: owner.userId, role: 'authenticated', aud: 'authenticated' },
-    };
-    // Straight from the database, also ending in JavaScript records like the client library's.
-    const direct = async () => {
-      const rows = await asCaller(backend.db, caller, (tx) =>
-        tx.query<{ j: string }>(built.sql, built.params),
-      );
-      const records = rows.map((r) => JSON.parse(r.j) as unknown);
-      if (records.length !== 1000) throw new Error('direct read failed');
-    };
-    // Interleaved, so a busy moment of the machine weighs on both sides alike.
-    for (let i = 0; i < 5; i++) {
-      await viaGateway();
-      await direct();
+/** An owner with orders on lists of products, and a second business for row security to leave out. */
+async function seed(backend: TestBackend): Promise<{ userId: string; token: string }> {
+  const owner = await backend.signUpOwner();
+  await backend.sql(
+    `insert into public.products (business_id, barcode, name, purchase_price)
+     select $1, '869' || lpad(i::text, 10, '0'), 'Ürün ' || i, i % 97 from generate_series(1, 300) i`,
+    [owner.businessId],
+  );
+  await backend.sql(
+    `insert into public.order_lists (business_id, name) select $1, 'Liste ' || i from generate_series(1, 20) i`,
+    [owner.businessId],
+  );
+  await backend.sql(
+    `insert into public.orders (business_id, product_id, order_list_id, total_quantity, status, created_at)
+     select $1, p.id, l.id, 1 + i % 50, case when i % 3 = 0 then 'Alındı' else 'Bekliyor' end, now() - make_interval(mins => i)
+     from generate_series(1, $2::int) i
+     join lateral (select id from public.products where business_id = $1 order by id offset (i % 300) limit 1) p on true
+     join lateral (select id from public.order_lists where business_id = $1 order by id offset (i % 20) limit 1) l on true`,
+    [owner.businessId, ORDERS],
+  );
+  const other = await backend.signUpOwner();
+  await backend.sql(
+    `insert into public.orders (business_id, total_quantity, created_at) select $1, 1, now() from generate_series(1, 500)`,
+    [other.businessId],
+  );
+  await backend.sql('analyze');
+  return { userId: owner.userId, token: owner.session.access_token };
+}
+
+/** The straight SQL of a workload's read, built by the gateway's own query builder. */
+async function directRead(backend: TestBackend, db: Database, userId: string, w: Workload) {
+  const catalog = await backend.running.gateway.rest.getCatalog();
+  const params = new URLSearchParams({
+    select: SELECT,
+    receipt_source_order_id: 'is.null',
+    order: 'created_at.desc',
+    offset: '0',
+    limit: String(w.limit),
+  });
+  const built = backend.running.gateway.rest.selectSql(
+    catalog,
+    tableSource(catalog.tables.get('orders')!),
+    parseReadQuery(params, null),
+    new Headers(),
+  );
+  const caller: Caller = {
+    role: 'authenticated',
+    claims: { sub: userId, role: 'authenticated', aud: 'authenticated' },
+  };
+  return async () => {
+    const rows = await asCaller(db, caller, (tx) => tx.query<{ j: string }>(built.sql, built.params));
+    const records = rows.map((r) => JSON.parse(r.j) as unknown);
+    if (records.length !== w.limit) throw new Error('direct read failed');
+  };
+}
+
+function gatewayRead(url: string, publishableKey: string, token: string, w: Workload) {
+  const client = testClient({ url, publishableKey }, token);
+  return async () => {
+    const { data, error } = await client
+      .from('orders')
+      .select(SELECT)
+      .is('receipt_source_order_id', null)
+      .order('created_at', { ascending: false })
+      .range(0, w.limit - 1);
+    if (error || data?.length !== w.limit)
+      throw new Error(`gateway read failed: ${error?.message ?? data?.length}`);
+  };
+}
+
+const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+const rate = (v: number) => `${v.toFixed(0).padStart(5)}/s`;
+
+function report(kind: string, w: Workload, clients: number, direct: Figures, gateway: Figures): void {
+  console.log(
+    `${kind.padEnd(10)} ${w.name.padEnd(22)} ${String(clients).padStart(2)} istemci | doğrudan SQL ${rate(direct.perSecond)} p95 ${ms(direct.p95)} | ağ geçidi ${rate(gateway.perSecond)} p95 ${ms(gateway.p95)} | oran ${(gateway.perSecond / direct.perSecond).toFixed(2)}`,
+  );
+}
+
+/**
+ * Seeds through an in-process backend, measures the straight SQL, then serves the same database
+ * from gateway worker processes (with the same secrets, so the member's token holds) and measures
+ * them with the client library.
+ */
+async function bench(kind: string, target: { databaseUrl?: string; dataDir?: string }, workers: number) {
+  const db = await openDatabase({ ...target, poolSize: Math.max(...CLIENTS) });
+  await migrate(db);
+  const backend = await startTestBackend({ db });
+  const direct = new Map<string, Figures>();
+  let member: { userId: string; token: string };
+  try {
+    member = await seed(backend);
+    for (const w of WORKLOADS) {
+      const once = await directRead(backend, db, member.userId, w);
+      for (const clients of CLIENTS) direct.set(`${w.name}/${clients}`, await drive(clients, once));
     }
-    const gatewaySamples: number[] = [];
-    const directSamples: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      let start = performance.now();
-      await viaGateway();
-      gatewaySamples.push(performance.now() - start);
-      start = performance.now();
-      await direct();
-      directSamples.push(performance.now() - start);
-    }
-    const gatewayMs = median(gatewaySamples);
-    const directMs = median(directSamples);
-    console.log(
-      `${name.padEnd(12)} gateway + client library ${gatewayMs.toFixed(1).padStart(7)} ms | same SQL straight ${directMs
-        .toFixed(1)
-        .padStart(
-          7,
-        )} ms | ratio ${(gatewayMs / directMs).toFixed(2)} (median of ${ROUNDS}, 1000 rows, 2 embeddings)`,
-    );
   } finally {
-    await backend.close();
+    await backend.running.close();
+    // The embedded database has one owner at a time: the gateway process takes it over.
+    if (!target.databaseUrl) await db.close();
+  }
+  const settings = { ...backend.settings };
+  const gateway = await startGatewayCluster({
+    settings,
+    ...target,
+    host: '127.0.0.1',
+    port: 0,
+    workers,
+    poolSize: poolSize(),
+    migrate: false,
+  });
+  try {
+    console.log(`${kind}: ${workers} ağ geçidi süreci`);
+    for (const w of WORKLOADS) {
+      const once = gatewayRead(gateway.url, settings.publishableKey, member.token, w);
+      for (const clients of CLIENTS)
+        report(kind, w, clients, direct.get(`${w.name}/${clients}`)!, await drive(clients, once));
+    }
+  } finally {
+    await gateway.close();
+    if (target.databaseUrl) await db.close();
+    await rm(settings.storageDir, { recursive: true, force: true });
   }
 }
 
-await bench('PGlite');
+const pgliteDir = await mkdtemp(path.join(os.tmpdir(), 'velko-bench-'));
+try {
+  await bench('PGlite', { dataDir: pgliteDir }, 1);
+} finally {
+  await rm(pgliteDir, { recursive: true, force: true });
+}
 const pg = await startPostgres();
 if (typeof pg === 'string') {
-  console.log(`PostgreSQL   skipped: ${pg}`);
+  console.log(`PostgreSQL atlandı: ${pg}`);
 } else {
   try {
-    const db = await openDatabase({ databaseUrl: pg.url() });
-    await migrate(db);
-    await bench('PostgreSQL', db);
+    await bench('PostgreSQL', { databaseUrl: pg.url() }, workerCount());
   } finally {
     pg.stop();
   }

@@ -970,3 +970,78 @@ describe('edge functions', () => {
     assert.equal(((await refused.json()) as { message: string }).message, 'Şu an yapılamaz.');
   });
 });
+
+describe('long lists read page by page', () => {
+  test('offset pages join up to the whole ordered list, ties and embeddings included', async () => {
+    const owner = await backend.signUpOwner();
+    const other = await backend.signUpOwner();
+    // 2 500 orders on 7 lists, three at each time, and a second business that must stay out
+    await backend.sql(
+      `insert into order_lists (business_id, name) select $1, 'Liste ' || n from generate_series(1, 7) n`,
+      [owner.businessId],
+    );
+    await backend.sql(
+      `with made as (
+         insert into products (business_id, barcode, name) select $1, (8690000100000 + n)::text, 'Ürün ' || (n % 40)
+         from generate_series(1, 90) n returning id, barcode)
+       insert into product_saves (staff_id, product_id) select $2, id from made where barcode::bigint % 3 <> 0`,
+      [owner.businessId, owner.userId],
+    );
+    await backend.sql(
+      `with l as (select array_agg(id order by name) a from order_lists where business_id = $1),
+            p as (select array_agg(id order by barcode) a from products where business_id = $1)
+       insert into orders (business_id, product_id, order_list_id, total_quantity, status, created_at)
+       select $1, p.a[n % 90 + 1], case when n % 5 = 0 then null else l.a[n % 7 + 1] end, 1 + n % 9, 'Bekliyor',
+              timestamptz '2026-12-01 09:00+00' + make_interval(mins => n / 3)
+       from generate_series(1, 2500) n, l, p`,
+      [owner.businessId],
+    );
+    await backend.sql(
+      `insert into orders (business_id, total_quantity, created_at) select $1, 1, now() from generate_series(1, 300)`,
+      [other.businessId],
+    );
+    const client = testClient(backend, owner.session.access_token);
+    const reads = {
+      // the pending page's read: embedded list and product, newest first with the id to break ties
+      orders: () =>
+        client
+          .from('orders')
+          .select('id,total_quantity,created_at,order_lists(name),products(name,barcode)')
+          .is('receipt_source_order_id', null)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false }),
+      // the catalog's read: saved products through an inner embedding, by a name many rows share
+      products: () =>
+        client
+          .from('products')
+          .select('id,name,barcode,product_saves!inner(staff_id)')
+          .eq('product_saves.staff_id', owner.userId)
+          .order('name')
+          .order('id'),
+    };
+    for (const [name, read] of Object.entries(reads)) {
+      const whole = await read().range(0, 9999);
+      assert.equal(whole.error, null, name);
+      const expected = name === 'orders' ? 2500 : 60;
+      assert.equal(whole.data?.length, expected, name);
+      const size = name === 'orders' ? 1000 : 25;
+      const paged: unknown[] = [];
+      for (let from = 0; ; from += size) {
+        const page = await read().range(from, from + size - 1);
+        assert.equal(page.error, null, `${name} from ${from}`);
+        paged.push(...(page.data ?? []));
+        if ((page.data?.length ?? 0) < size) break;
+      }
+      assert.deepEqual(paged, whole.data, name);
+    }
+    const beyond = await reads.orders().range(5000, 5999);
+    assert.deepEqual([beyond.error, beyond.data], [null, []]);
+    // a page past the start keeps its embedded rows: list names where the order has a list, else null
+    const second = await reads.orders().range(1000, 1999);
+    const named = (second.data ?? []).filter((o) => o.order_lists !== null).length;
+    assert.equal(named, 800);
+    assert.ok(
+      (second.data ?? []).every((o) => (o.products as { name: string } | null)?.name.startsWith('Ürün ')),
+    );
+  });
+});

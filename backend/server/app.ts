@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { CaptchaCheck } from './auth/captcha.ts';
 import { AuthError, AuthService, type Claims } from './auth/service.ts';
+import { VerifiedTokens } from './auth/verified-tokens.ts';
 import { loadCatalog } from './catalog.ts';
 import type { Caller, Database } from './db.ts';
 import { ApiError } from './errors.ts';
@@ -138,6 +139,10 @@ export function createGateway(options: GatewayOptions): Gateway {
   const auth = new AuthService(db, settings);
   const captcha = new CaptchaCheck(settings, outgoing);
   const storage = new StorageService(db, settings);
+  const verifiedTokens = new VerifiedTokens(
+    (token) => auth.verifyAccessToken(token),
+    [Date.now, ...(settings.clock ? [settings.clock] : [])],
+  );
   const app = new Hono();
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
   const addressOf = (c: Context) => clientKey(peerOf(c));
@@ -213,7 +218,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       return { caller: { role: 'service_role', claims: null }, claims: null };
     let claims: Claims;
     try {
-      claims = await auth.verifyAccessToken(bearer);
+      claims = await verifiedTokens.claims(bearer);
     } catch (error) {
       const e = error as ApiError;
       return fail(401, e.code, e.message);

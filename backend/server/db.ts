@@ -22,8 +22,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
-  /** Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it
+   * throws. `setup`, a script without parameters, runs first, sent together with the `begin`.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T>;
   /** Runs `fn` on one connection of its own, outside any transaction: for work that spans several
    *  transactions under one session lock. A connection left by a failure is not reused. */
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
@@ -41,23 +44,27 @@ export interface Caller {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
+/** A text as an SQL literal whatever `standard_conforming_strings` says. */
+export function textLiteral(text: string): string {
+  if (text.includes('\0')) throw new Error('text with a NUL character');
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
 /**
- * Runs `fn` in one transaction as the caller: `SET LOCAL ROLE` plus the claims in
- * `request.jwt.claims`, so row security and `auth.uid()` see the request's user.
+ * Runs `fn` in one transaction as the caller: the role (as `SET LOCAL ROLE` does) plus the claims
+ * in `request.jwt.claims`, so row security and `auth.uid()` see the request's user. The settings
+ * travel with the `begin` in one round trip: a request then costs the database three (begin,
+ * its statement, commit) instead of five.
  */
 export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!ROLES.has(caller.role)) throw new Error(`unknown request role ${caller.role}`);
   const claims = caller.claims ?? { role: caller.role };
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
-  return db.transaction(async (tx) => {
-    // The role name comes from the fixed set above, never from the request.
-    await tx.query(`set local role ${caller.role}`);
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
-      [JSON.stringify(claims), sub, caller.role],
-    );
-    return fn(tx);
-  });
+  // The role name comes from the fixed set above, never from the request.
+  const setup = `select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', ${textLiteral(
+    JSON.stringify(claims),
+  )}, true), set_config('request.jwt.claim.sub', ${textLiteral(sub)}, true), set_config('request.jwt.claim.role', '${caller.role}', true)`;
+  return db.transaction(fn, setup);
 }
 
 class PGliteDatabase implements Database {
@@ -85,14 +92,21 @@ class PGliteDatabase implements Database {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.serial(() =>
-      this.pglite.transaction(async (tx) =>
-        fn({
-          query: async <R>(sql: string, params: unknown[] = []) => (await tx.query<R>(sql, params)).rows,
-        }),
-      ),
-    );
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T> {
+    return this.serial(async () => {
+      await this.pglite.exec(setup ? `begin; ${setup}` : 'begin');
+      try {
+        const result = await fn({
+          query: async <R>(sql: string, params: unknown[] = []) =>
+            (await this.pglite.query<R>(sql, params)).rows,
+        });
+        await this.pglite.exec('commit');
+        return result;
+      } catch (error) {
+        await this.pglite.exec('rollback').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T> {
@@ -127,10 +141,10 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('begin');
+      await client.query(setup ? `begin; ${setup}` : 'begin');
       const result = await fn({
         query: async <R>(sql: string, params: unknown[] = []) =>
           (await client.query(sql, params)).rows as R[],
@@ -175,11 +189,17 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** PGlite data folder; absent means in memory. */
   dataDir?: string;
+  /** Connections of a PostgreSQL pool (default 10). */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c TimeZone=UTC' });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      options: '-c TimeZone=UTC',
+    });
     pool.on('error', () => undefined);
     const db = new PostgresDatabase(pool);
     await db.query('select 1');

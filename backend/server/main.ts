@@ -7,6 +7,7 @@ import { loadConfig } from '../../config/index.ts';
 import { listen, startBackend } from './server.ts';
 import { type BackendSettings, listSetting, loadSecrets } from './settings.ts';
 import { createSiteApp } from './site-host.ts';
+import { poolSize, startGatewayCluster, workerCount } from './workers.ts';
 
 const env = process.env;
 const config = loadConfig(env);
@@ -48,13 +49,15 @@ const settings: BackendSettings = {
 };
 
 try {
-  const backend = await startBackend({
-    settings,
-    databaseUrl,
-    dataDir: databaseUrl ? undefined : dataDir,
-    host: backendUrl.hostname.replace(/^\[|\]$/g, ''),
-    port: Number(backendUrl.port) || 54321,
-  });
+  const host = backendUrl.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(backendUrl.port) || 54321;
+  // On a server the gateway runs as several worker processes; the embedded database has one
+  // connection and stays in this process.
+  const workers = databaseUrl ? workerCount(env) : 1;
+  const backend =
+    databaseUrl && workers > 1
+      ? await startGatewayCluster({ settings, databaseUrl, host, port, workers, poolSize: poolSize(env) })
+      : await startBackend({ settings, databaseUrl, dataDir: databaseUrl ? undefined : dataDir, host, port });
   const siteOptions = {
     siteDir,
     releasesDir: path.resolve(env.VELKO_RELEASES_DIR || path.join(dataDir, 'website')),
@@ -67,7 +70,9 @@ try {
   } catch {
     // no IPv6 loopback here
   }
-  console.log(`VELKO VIZA sunucusu: ${backend.url} · web sitesi: ${siteUrl.origin}`);
+  console.log(
+    `VELKO VIZA sunucusu: ${backend.url}${workers > 1 ? ` (${workers} süreç)` : ''} · web sitesi: ${siteUrl.origin}`,
+  );
   if (development) console.log(`Giden postalar: ${backend.url}/_dev/mail`);
   const stop = async () => {
     for (const s of sites) await s.close();

@@ -170,7 +170,20 @@ export class RestHandler {
     const b = new ReadBuilder(catalog, stripsNulls(headers));
     const expr = b.rowExpr(source, 't', query);
     const where = b.whereSql(source, 't', query);
-    const sql = `select ${expr} as j from ${source.from} t${where}${b.orderBy(source, 't', query)}${b.page(query)}`;
+    const order = b.orderBy(source, 't', query);
+    const page = b.page(query);
+    const key = source.table?.primaryKey ?? [];
+    if (query.offset > 0 && key.length > 0) {
+      // The database builds a row's JSON (its embedded reads included) below the LIMIT, so every
+      // skipped row of an offset would be built and thrown away: page after page of a long list
+      // would cost more and more. The page's keys are found first, on the plain rows, and only
+      // those rows are built; their numbers keep the order (ties included) the keys were found in.
+      const keys = key.map((c, i) => `t.${quoteIdent(c)} as k${i}`).join(', ');
+      const on = key.map((c, i) => `t.${quoteIdent(c)} = p.k${i}`).join(' and ');
+      const sql = `select ${expr} as j from (select ${keys}, row_number() over (${order.trim()}) as n from ${source.from} t${where}${order}${page}) p join ${source.from} t on ${on} order by p.n`;
+      return { sql, params: b.params.values };
+    }
+    const sql = `select ${expr} as j from ${source.from} t${where}${order}${page}`;
     return { sql, params: b.params.values };
   }
 

@@ -1,0 +1,4 @@
+// Entry of one gateway worker process; see workers.ts.
+import { runGatewayWorker } from './workers.ts';
+
+runGatewayWorker();
