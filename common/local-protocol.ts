@@ -53,3 +53,31 @@ export const LOCAL_WRITE_PROCEDURES: ReadonlySet<string> = new Set([
   'record_order_receipt',
   'set_business_logo',
 ]);
+
+/**
+ * A reply as it crosses from the local data service to the page: the reply without `data` as JSON
+ * text, a line break, then `data` as JSON text. JSON text never holds a raw line break, so the page
+ * splits at the first one and hands the data text to the backend client as the response body as it
+ * stands, instead of parsing a large page of rows only to write it out again.
+ */
+export function encodeLocalReply(reply: LocalReply): string {
+  const head: Omit<LocalReply, 'data'> = { status: reply.status };
+  if (reply.headers) head.headers = reply.headers;
+  return `${JSON.stringify(head)}\n${JSON.stringify(reply.data ?? null)}`;
+}
+
+/** The two texts of an encoded reply: the head (status, headers) parsed, and the data text. */
+export function splitLocalReply(text: string): { head: Omit<LocalReply, 'data'>; dataText: string } {
+  const cut = text.indexOf('\n');
+  if (cut < 0) throw new SyntaxError('local reply without its data line');
+  return { head: JSON.parse(text.slice(0, cut)), dataText: text.slice(cut + 1) };
+}
+
+/** Decodes an encoded reply whole. */
+export function decodeLocalReply(text: string): LocalReply {
+  const { head, dataText } = splitLocalReply(text);
+  return { ...head, data: JSON.parse(dataText) };
+}
+
+/** The symbol under which a page-side reply keeps its data's JSON text (see encodeLocalReply). */
+export const REPLY_DATA_TEXT: unique symbol = Symbol.for('velko.localReplyDataText');

@@ -16,3 +16,12 @@ export interface Protector {
 
 /** Why nothing can be protected yet; nothing is written unprotected instead. */
 export const PROTECTION_UNAVAILABLE = 'Windows yerel veri koruması hazır değil.';
+
+/**
+ * How another thread of the shell makes the same protection for itself (a protector's functions do
+ * not cross threads): the key-file protector over the per-user data folder.
+ */
+export interface ProtectorSource {
+  kind: 'key-file';
+  dir: string;
+}

@@ -2,8 +2,9 @@
 // save through a real file: temp file, fsync, rename) next to the bare cost of serialising and
 // writing the same state, and the cost of a 1000-row page read of orders over a large view.
 //
-//   npm run bench:localdata [-- write|page]
-//   VELKO_BENCH_DIR: folder of the state files; VELKO_BENCH_ROWS, VELKO_BENCH_QUEUED: comma lists.
+//   npm run bench:localdata [-- write|page|bridge]
+//   VELKO_BENCH_DIR: folder of the state files; VELKO_BENCH_ROWS, VELKO_BENCH_QUEUED,
+//   VELKO_BENCH_BRIDGE_ROWS: comma lists. The bridge and hosting figures: bench-localdata/bridge.ts.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { LocalDataEngine } from '../localdata/engine.ts';
 import { filterAndPage, readRows } from '../localdata/query.ts';
 import type { Actor, LocalState, QueuedOperation, Row, StateStore } from '../localdata/types.ts';
+import { benchBridge } from './bench-localdata/bridge.ts';
 
 /** The state file as the service keeps it, minus encryption: JSON text, temp + fsync + rename. */
 class FileStore implements StateStore {
@@ -382,14 +384,16 @@ try {
   const only = process.argv[2];
   const list = (name: string, fallback: number[]) => process.env[name]?.split(',').map(Number) ?? fallback;
   // Page reads first, while the process holds nothing but the engine under test.
-  if (only !== 'write') await pageCost(folder);
-  if (only !== 'page') {
+  const part = (name: string) => !only || only === name;
+  if (part('page')) await pageCost(folder);
+  if (part('write')) {
     await writeCost(
       folder,
       list('VELKO_BENCH_ROWS', [1_000, 10_000, 50_000]),
       list('VELKO_BENCH_QUEUED', [0, 100, 1_000]),
     );
   }
+  if (part('bridge')) await benchBridge(list('VELKO_BENCH_BRIDGE_ROWS', [5_000, 50_000, 200_000]));
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

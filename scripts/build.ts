@@ -4,7 +4,8 @@
 // Besides, the updater program and its launcher (shell/updater/) → self-contained CJS bundles.
 //
 // Conventions that the build discovers by itself, so adding a page needs no change here:
-//   shell/main.ts, backend/server/main.ts and worker.ts, scripts/*.entry.ts  → Node bundles (ESM)
+//   shell/main.ts, shell/local-data-worker.ts (the local data service's thread),
+//   backend/server/main.ts and worker.ts, scripts/*.entry.ts   → Node bundles (ESM)
 //   shell/inject/*.ts                                           → browser scripts (IIFE) in dist/shell/…
 //   shell/preload/*.ts, shell/in-page/*.ts                      → the same, exports kept (shell/programs.ts)
 //   site/**/*.entry.ts                                          → browser scripts (IIFE) in dist/site/…
@@ -55,7 +56,12 @@ export async function build(options: { minify?: boolean } = {}): Promise<void> {
   await mkdir(dist, { recursive: true });
 
   const nodeEntries = [
-    ...['shell/main.ts', 'backend/server/main.ts', 'backend/server/worker.ts'].map((f) => path.join(root, f)),
+    ...[
+      'shell/main.ts',
+      'shell/local-data-worker.ts',
+      'backend/server/main.ts',
+      'backend/server/worker.ts',
+    ].map((f) => path.join(root, f)),
     ...(await walk(path.join(root, 'scripts'))).filter((f) => f.endsWith('.entry.ts')),
   ];
   const presentNode: Record<string, string> = {};

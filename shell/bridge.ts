@@ -2,10 +2,12 @@
 // (shell/preload/bridge.ts), and the shell side of its seven operations. The page-side shim is a convenience only: the binding it calls
 // is reachable by any script of any frame, so every call is checked here for its sender frame (its
 // window and its URL) and for the type of its argument.
+import { encodeLocalReply, type LocalReply } from '../common/local-protocol.ts';
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
 import type { Shell } from './context.ts';
 import { retryWebsiteLogin } from './handoff.ts';
 import { localDataService } from './local-data.ts';
+import { REPLY_PATH } from './reply-tickets.ts';
 import type { AppWindow, BridgeSender, BridgeSetup } from './runtime/types.ts';
 import { checkForUpdate, installUpdate } from './updates.ts';
 
@@ -13,6 +15,7 @@ export const BINDING_NAME = '__velkoDesktopBridge';
 export const INVALID_WINDOW = 'Geçersiz pencere';
 export const INVALID_REQUEST = 'Geçersiz yerel veri isteği.';
 export const INVALID_OPERATION = 'Geçersiz masaüstü işlemi.';
+export const REPLY_MISSING = 'Yerel veri yanıtı alınamadı.';
 
 export const BRIDGE_OPERATIONS = [
   'localRequest',
@@ -52,6 +55,8 @@ export function bridgeSetup(shell: Shell): BridgeSetup {
       websiteOrigin: shell.websiteOrigin,
       authStorageKey: shell.authStorageKey,
       invalidWindow: INVALID_WINDOW,
+      replyMissing: REPLY_MISSING,
+      replyPath: REPLY_PATH,
     }),
     bindingName: BINDING_NAME,
     handle: (sender, args) => handleBridgeCall(shell, sender, args),
@@ -72,24 +77,16 @@ export async function handleBridgeCall(
   args: unknown[],
 ): Promise<unknown> {
   const win = desktopWindowFor(shell, sender);
-  const [operation, argument] = args;
+  const [operation, argument, extra] = args;
   if (!isOperation(operation)) throw new Error(INVALID_OPERATION);
   switch (operation) {
     case 'localRequest': {
-      // Envelope and reply cross as JSON text: the binding's own serialiser walks every value of a
-      // large reply (a page of 1000 rows) and takes about three times as long as JSON does.
-      let envelope: unknown = argument;
-      if (typeof argument === 'string') {
-        try {
-          envelope = JSON.parse(argument);
-        } catch {
-          throw new Error(INVALID_REQUEST);
-        }
-      }
-      if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
+      if (typeof argument === 'string')
+        return localRequestText(shell, sender, argument, typeof extra === 'string' ? extra : undefined);
+      // an envelope given as a value (a page shim of an older build): answered as a value
+      if (!isEnvelope(argument)) throw new Error(INVALID_REQUEST);
       const service = await localDataService(shell);
-      const reply = await service.request(envelope);
-      return typeof argument === 'string' ? JSON.stringify(reply) : reply;
+      return service.request(argument);
     }
     case 'cancelAutoLogin':
       return cancelAutoLogin(shell, win);
@@ -106,6 +103,55 @@ export async function handleBridgeCall(
     case 'installUpdate':
       return installUpdate(shell);
   }
+}
+
+/**
+ * Replies larger than this go to the page over the page server instead of through the binding. The
+ * binding carries text at about 0.1 ms per KB, serialised partly on the shell's thread; a fetch from
+ * the page server costs about 15 ms whatever its size (the runtime's request hook and the browser's
+ * own request work) plus a fifth of the binding's cost per KB. They meet at about 160 KB.
+ */
+export const INLINE_REPLY_CHARS = 160 * 1024;
+
+/**
+ * `localRequest` with the envelope as JSON text (what the page shim sends): the reply as the text the
+ * page reads, or, for a large reply to a local page, where the page fetches it once. A local page
+ * that expects a large reply names a ticket of its own and is already fetching it: its reply goes
+ * there whatever its size.
+ */
+async function localRequestText(
+  shell: Shell,
+  sender: BridgeSender,
+  text: string,
+  ticket: string | undefined,
+): Promise<string | { replyAt: string }> {
+  // only a JSON object can be an envelope; the service's thread reads the rest
+  if (!/^\s*\{/.test(text)) throw new Error(INVALID_REQUEST);
+  const service = await localDataService(shell);
+  let reply: string;
+  if (service.requestText) {
+    reply = await service.requestText(text);
+  } else {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new Error(INVALID_REQUEST);
+    }
+    if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
+    reply = encodeLocalReply((await service.request(envelope)) as LocalReply);
+  }
+  const site = shell.state.localServer;
+  if (site?.offerReply && sameLocalApp(shell.state.localOrigin, sender.url)) {
+    const at =
+      ticket !== undefined
+        ? site.offerReply(reply, ticket)
+        : reply.length > INLINE_REPLY_CHARS
+          ? site.offerReply(reply)
+          : null;
+    if (at) return { replyAt: at };
+  }
+  return reply;
 }
 
 export function cancelAutoLogin(shell: Shell, win: AppWindow): boolean {

@@ -31,7 +31,12 @@ export const realTimers: Timers = {
 
 export interface LocalServiceLike {
   request(envelope: unknown): Promise<unknown>;
-  /** Folds each open copy's journal into its state file; at a clean shutdown. */
+  /** The reply to an envelope given as JSON text, as the text the page reads (encodeLocalReply). */
+  requestText?(text: string): Promise<string>;
+  /**
+   * At a clean shutdown: requests already handed over are answered first, then each open copy's
+   * journal is folded into its state file.
+   */
   close?(): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { LOCAL, memoryShell, openMain, WEBSITE } from '../test/kit/memory-shell.ts';
 import { settle } from '../test/kit/timers.ts';
-import { RECOVERY_WATCH_MS, websiteLoginUrl } from './handoff.ts';
+import { RECOVERY_WATCH_MS, transferWebsiteSession, websiteLoginUrl } from './handoff.ts';
 import { LoadError } from './runtime/types.ts';
 
 const isStoredCheck = (s: string) => s.includes('refresh_token') && !s.includes('velko_remember_me');
@@ -139,5 +139,24 @@ describe('auth poll', () => {
     await win.webView.loadURL(`${WEBSITE}/login`);
     await settle();
     assert.equal(win.webView.loads.filter((u) => u.endsWith('/desktop-session')).length, handOvers);
+  });
+
+  test('a session captured while a web site page is still being set up leaves no poll behind', async () => {
+    const { shell, runtime } = memoryShell();
+    runtime.scriptAnswer = (s) => (isStoredCheck(s) ? true : undefined);
+    const win = await openMain(shell);
+    await win.webView.loadURL(`${WEBSITE}/login`);
+    await settle();
+    // another web site page loads; before its scripts are in, the running poll hands the session over
+    void win.webView.loadURL(`${WEBSITE}/other`);
+    await transferWebsiteSession(shell, {
+      raw: '{"refresh_token":"r"}',
+      remember: false,
+      projectUrl: '',
+      publicKey: '',
+    });
+    await settle();
+    assert.equal(win.webView.url(), `${LOCAL}/dashboard`);
+    assert.equal(shell.state.authPoll, null);
   });
 });

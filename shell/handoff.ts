@@ -112,7 +112,9 @@ export async function handlePageLoaded(shell: Shell): Promise<void> {
     await handleLocalPage(shell, win);
     return;
   }
-  if (isWebsitePage(shell, url)) {
+  // the page may have been left while the scripts went in (a captured session already moved the window
+  // on): polling again for a page that is gone would outlive the hand-over
+  if (isWebsitePage(shell, url) && isWebsitePage(shell, win.webView.url())) {
     win.show();
     startAuthPoll(shell);
     await captureWebsiteSession(shell);

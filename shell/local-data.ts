@@ -1,19 +1,160 @@
-// Creates the one local data service of the run, over the runtime's OS data protection.
+// Creates the one local data service of the run, over the runtime's OS data protection. The service
+// runs on a thread of its own (shell/local-data-worker.ts) whenever the runtime can make its
+// protection there too; a runtime whose protector was handed in keeps it on the shell's thread.
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { decodeLocalReply, encodeLocalReply } from '../common/local-protocol.ts';
+import type { ProtectorSource } from '../common/protector.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import type { LocalServiceLike, Shell } from './context.ts';
+import type { FromLocalDataWorker, LocalDataWorkerInput, ToLocalDataWorker } from './local-data-worker.ts';
 
 export const SERVICE_MISSING = 'Yerel veri hizmeti hazır değil.';
+export const SERVICE_STOPPED = 'Yerel veri hizmeti beklenmedik biçimde durdu.';
+export const INVALID_ENVELOPE = 'Geçersiz yerel veri isteği.';
 export const LOCAL_DATA_FOLDER = 'local-data-v1';
 
-async function loadService(shell: Shell): Promise<LocalServiceLike> {
-  try {
-    return new LocalService({
-      root: path.join(shell.dataDir, LOCAL_DATA_FOLDER),
-      protector: shell.runtime.protector,
-      transport: httpTransport({ baseUrl: shell.config.backendUrl }),
+/** A clean stop waits this long for the thread (its open requests, its journals), then ends it. */
+const THREAD_STOP_MS = 20_000;
+
+const moduleFile = fileURLToPath(import.meta.url);
+// The built shell (dist/shell/main.js) has the thread's bundle beside it; run from the sources
+// (tests, tsx), the thread loads the TypeScript module through tsx's loader.
+const fromSources = moduleFile.endsWith('.ts');
+
+function startThread(input: LocalDataWorkerInput): Worker {
+  const here = path.dirname(moduleFile);
+  if (!fromSources) return new Worker(path.join(here, 'local-data-worker.js'), { workerData: input });
+  const loader = import.meta.resolve('tsx/esm/api');
+  const entry = pathToFileURL(path.join(here, 'local-data-worker.ts')).href;
+  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(boot, { eval: true, workerData: input });
+}
+
+/**
+ * The service on its own thread. Envelopes cross as the page's JSON text and replies come back as
+ * the text the page reads, so the shell's thread only passes text along. Requests are handed over
+ * in arrival order. A thread that stops unexpectedly answers its open requests with a failure, and
+ * the next request starts a new one over the same state files.
+ */
+export class ThreadedLocalService implements LocalServiceLike {
+  private thread: Worker | null = null;
+  private nextId = 1;
+  private readonly open = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly input: LocalDataWorkerInput,
+    private readonly logError: (message: string, error?: unknown) => void,
+  ) {}
+
+  private ensureThread(): Worker {
+    if (this.thread) return this.thread;
+    const thread = startThread(this.input);
+    thread.unref();
+    thread.on('message', (message: FromLocalDataWorker) => this.received(message));
+    thread.on('error', (error) => this.logError('Yerel veri hizmeti durdu:', error));
+    thread.on('exit', () => {
+      if (this.thread === thread) this.thread = null;
+      this.settleAll(new Error(this.closing ? SERVICE_MISSING : SERVICE_STOPPED));
     });
+    this.thread = thread;
+    return thread;
+  }
+
+  private received(message: FromLocalDataWorker): void {
+    if ('closed' in message) return;
+    if ('failed' in message) {
+      this.logError('Yerel veri hizmeti yüklenemedi:', message.failed);
+      this.settleAll(new Error(SERVICE_MISSING));
+      return;
+    }
+    const waiting = this.open.get(message.id);
+    if (!waiting) return;
+    this.open.delete(message.id);
+    if (this.open.size === 0) this.thread?.unref();
+    if ('invalid' in message) waiting.reject(new Error(INVALID_ENVELOPE));
+    else waiting.resolve(message.text);
+  }
+
+  private settleAll(error: Error): void {
+    const waiting = [...this.open.values()];
+    this.open.clear();
+    for (const entry of waiting) entry.reject(error);
+  }
+
+  /** The reply to an envelope given as JSON text, as the text the page reads. */
+  requestText(text: string): Promise<string> {
+    if (this.closing) return Promise.reject(new Error(SERVICE_MISSING));
+    const thread = this.ensureThread();
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      this.open.set(id, { resolve, reject });
+      // an open request keeps the process alive; an idle thread does not
+      thread.ref();
+      thread.postMessage({ id, text } satisfies ToLocalDataWorker);
+    });
+  }
+
+  async request(envelope: unknown): Promise<unknown> {
+    return decodeLocalReply(await this.requestText(JSON.stringify(envelope ?? null)));
+  }
+
+  /** Lets the requests already handed over finish (and the service close its files), then ends the thread. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const thread = this.thread;
+    this.closing = (async () => {
+      if (!thread) return;
+      thread.ref();
+      const ended = new Promise<void>((done) => thread.once('exit', () => done()));
+      thread.postMessage({ close: true } satisfies ToLocalDataWorker);
+      const limit = setTimeout(() => void thread.terminate(), THREAD_STOP_MS);
+      await ended;
+      clearTimeout(limit);
+    })();
+    return this.closing;
+  }
+}
+
+/** In-process form for runtimes without a protector source (test runtimes with a protector of their own). */
+class InlineLocalService implements LocalServiceLike {
+  constructor(private readonly service: LocalService) {}
+  request(envelope: unknown): Promise<unknown> {
+    return this.service.request(envelope);
+  }
+  async requestText(text: string): Promise<string> {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new Error(INVALID_ENVELOPE);
+    }
+    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope))
+      throw new Error(INVALID_ENVELOPE);
+    return encodeLocalReply(await this.service.request(envelope));
+  }
+}
+
+function loadService(shell: Shell): LocalServiceLike {
+  const root = path.join(shell.dataDir, LOCAL_DATA_FOLDER);
+  const source: ProtectorSource | undefined = shell.runtime.protectorSource;
+  try {
+    if (source) {
+      return new ThreadedLocalService(
+        { root, backendUrl: shell.config.backendUrl, protector: source },
+        shell.logError,
+      );
+    }
+    return new InlineLocalService(
+      new LocalService({
+        root,
+        protector: shell.runtime.protector,
+        transport: httpTransport({ baseUrl: shell.config.backendUrl }),
+      }),
+    );
   } catch (error) {
     // the service could not be set up (a broken build configuration, say): worth a log line
     shell.logError('Yerel veri hizmeti yüklenemedi:', error);
@@ -21,10 +162,10 @@ async function loadService(shell: Shell): Promise<LocalServiceLike> {
   }
 }
 
-/** The run's one LocalService; calls that arrive together share it. */
+/** The run's one local data service; calls that arrive together share it. */
 export function localDataService(shell: Shell): Promise<LocalServiceLike> {
   if (!shell.state.localDataService) {
-    const created = loadService(shell);
+    const created = (async () => loadService(shell))();
     shell.state.localDataService = created;
     // a service that could not be made is not kept, so the next request tries again
     created.catch(() => {

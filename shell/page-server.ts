@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { workspaceRoutes } from '../common/workspace-pages.ts';
 import { APP_PORT, LOCAL_HOST, localOriginFor, SITE_DIR } from './constants.ts';
+import { ReplyTickets } from './reply-tickets.ts';
 
 export const PAGE_FILE_EXTENSION = '.html';
 
@@ -40,6 +41,8 @@ const NOT_OPENED = 'VELKO VIZA dosyası açılamadı.';
 export interface LocalSite {
   server: http.Server;
   origin: string;
+  /** Keeps a local data reply for one fetch by the page that asked for it (shell/reply-tickets.ts). */
+  offerReply?(text: string, ticket?: string): string | null;
   close(): Promise<void>;
 }
 
@@ -96,7 +99,9 @@ async function answer(siteDir: string, target: string): Promise<Answer> {
 /** Starts the page server; completes once it listens, or fails with the listening error. */
 export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSite> {
   const siteDir = options.siteDir ?? SITE_DIR;
+  const replies = new ReplyTickets();
   const server = http.createServer((req, res) => {
+    if (replies.handle(req, res)) return;
     answer(siteDir, req.url ?? '/').then(
       (a) => {
         res.writeHead(a.status, a.headers ?? ERROR_HEADERS);
@@ -116,6 +121,7 @@ export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSit
       resolve({
         server,
         origin: localOriginFor(port),
+        offerReply: (text, ticket) => replies.offer(text, ticket),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

@@ -1036,12 +1036,19 @@ describe('long lists read page by page', () => {
     }
     const beyond = await reads.orders().range(5000, 5999);
     assert.deepEqual([beyond.error, beyond.data], [null, []]);
-    // a page past the start keeps its embedded rows: list names where the order has a list, else null
+    // a page past the start keeps its embedded rows: the list's name where the order has a list
     const second = await reads.orders().range(1000, 1999);
-    const named = (second.data ?? []).filter((o) => o.order_lists !== null).length;
-    assert.equal(named, 800);
+    const [truth] = await backend.sql<{ listed: number }>(
+      `select count(order_list_id)::int as listed from (select order_list_id from orders where business_id = $1
+         order by created_at desc, id desc offset 1000 limit 1000) x`,
+      [owner.businessId],
+    );
+    assert.equal((second.data ?? []).filter((o) => o.order_lists !== null).length, truth.listed);
+    assert.ok(truth.listed > 0 && truth.listed < 1000);
     assert.ok(
-      (second.data ?? []).every((o) => (o.products as { name: string } | null)?.name.startsWith('Ürün ')),
+      (second.data ?? []).every((o) =>
+        (o.products as unknown as { name: string } | null)?.name.startsWith('Ürün '),
+      ),
     );
   });
 });

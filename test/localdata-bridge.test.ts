@@ -1,6 +1,7 @@
 // A page in the desktop application's window calls `velkoDesktop.localRequest`; the shell's bridge
-// hands the envelope to the run's one LocalService, which answers from the encrypted local copy and
-// synchronises with the (fake) backend over HTTP. Real Chromium through the shell's runtime.
+// hands the envelope to the run's one local data service, on its own thread, which answers from the
+// encrypted local copy and synchronises with the (fake) backend over HTTP. Real Chromium through the
+// shell's runtime.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,14 +9,17 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { loadConfig } from '../config/index.ts';
-import { LocalService } from '../localdata/service.ts';
 import { encryptedStore } from '../localdata/store.ts';
-import { httpTransport } from '../localdata/transport.ts';
 import type { LocalState, RpcOperation } from '../localdata/types.ts';
 import { createShell } from '../shell/app.ts';
-import { bridgeSetup } from '../shell/bridge.ts';
+import { BINDING_NAME, bridgeSetup } from '../shell/bridge.ts';
 import type { Shell } from '../shell/context.ts';
-import { LOCAL_DATA_FOLDER, localDataService } from '../shell/local-data.ts';
+import {
+  closeLocalData,
+  LOCAL_DATA_FOLDER,
+  localDataService,
+  ThreadedLocalService,
+} from '../shell/local-data.ts';
 import { type LocalSite, startLocalSite } from '../shell/page-server.ts';
 import { ChromiumRuntime } from '../shell/runtime/chromium.ts';
 import type { AppWindow } from '../shell/runtime/types.ts';
@@ -32,6 +36,7 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
   let site: LocalSite;
   let win: AppWindow;
   let backend: FakeBackend;
+  const errors: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'velko-bridge-'));
@@ -52,7 +57,8 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     });
 
     runtime = new ChromiumRuntime({ dataDir, headless: true });
-    shell = createShell({ runtime, config: loadConfig(), dataDir, siteDir, port: 0, stderr: () => {} });
+    const config = { ...loadConfig(), backendUrl: backend.url };
+    shell = createShell({ runtime, config, dataDir, siteDir, port: 0, stderr: (line) => errors.push(line) });
     runtime.setBridge(bridgeSetup(shell));
     site = await startLocalSite({ siteDir, port: 0 });
     shell.state.localServer = site;
@@ -79,20 +85,24 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       status: 400,
       data: { message: 'Giriş oturumu gerekli.', code: 'VELKO_LOCAL' },
     });
-    assert.ok((await localDataService(shell)) instanceof LocalService);
+    assert.ok((await localDataService(shell)) instanceof ThreadedLocalService);
   });
 
+  const dataDir = () => path.join(dir, 'data');
+  const root = () => path.join(dataDir(), LOCAL_DATA_FOLDER);
+  // the copy as it opens: the state file with its journal replayed
+  const stateOnDisk = async () => {
+    const stored = await encryptedStore<LocalState>(
+      root(),
+      `${BUSINESS}_${OWNER}`,
+      fileProtector({ dir: dataDir() }),
+    ).load();
+    assert.ok(stored, 'the copy is on disk');
+    // every write of these tests is a procedure call
+    return { ...stored, queue: stored.queue as RpcOperation[] };
+  };
+
   it('reads, writes and synchronises through the bridge over a state file sealed by the runtime', async () => {
-    // The run's service, pointed at the fake backend instead of the build's backend URL.
-    const dataDir = path.join(dir, 'data');
-    const root = path.join(dataDir, LOCAL_DATA_FOLDER);
-    shell.state.localDataService = Promise.resolve(
-      new LocalService({
-        root,
-        protector: runtime.protector,
-        transport: httpTransport({ baseUrl: backend.url }),
-      }),
-    );
     const headers = { authorization: `Bearer ${tokenFor(OWNER)}`, apikey: 'sb_publishable_test' };
 
     const read = await fromPage({ route: '/rest/v1/products?select=*&name=ilike.*peynir*', headers });
@@ -112,13 +122,10 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     assert.equal(created.status, 200);
     // The write went to the journal beside the state file; neither is readable as it stands.
     for (const name of [`${BUSINESS}_${OWNER}.bin`, `${BUSINESS}_${OWNER}.journal`]) {
-      const sealed = await readFile(path.join(root, name));
+      const sealed = await readFile(path.join(root(), name));
       assert.ok(!sealed.includes(Buffer.from('Kahvaltılık')), `${name} is not readable as it stands`);
     }
-    const stored = encryptedStore<LocalState>(root, `${BUSINESS}_${OWNER}`, fileProtector({ dir: dataDir }));
-    const state = await stored.load();
-    assert.ok(state);
-    assert.equal((state.queue[0] as RpcOperation).args.p_name, 'Kahvaltılık');
+    assert.equal((await stateOnDisk()).queue[0].args.p_name, 'Kahvaltılık');
 
     const synced = await fromPage({ action: 'sync', headers });
     assert.equal(synced.status, 200);
@@ -127,5 +134,88 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       backend.applied.map((a) => a.operation.name),
       ['create_order_list'],
     );
+  });
+
+  it('keeps the order of writes sent together, and brings a large reply over the page server once', async () => {
+    const headers = { authorization: `Bearer ${tokenFor(OWNER)}`, apikey: 'sb_publishable_test' };
+    const names = Array.from({ length: 12 }, (_, i) => `Liste ${String(i).padStart(2, '0')}`);
+    const replies = await win.webView.executeScript<number[]>(
+      `Promise.all(${JSON.stringify(names)}.map((name) => window.velkoDesktop.localRequest({
+         route: '/rest/v1/rpc/create_order_list', method: 'POST', headers: ${JSON.stringify(headers)},
+         body: { p_name: name, p_note: '' } }).then((r) => r.status)))`,
+    );
+    assert.deepEqual(
+      replies,
+      names.map(() => 200),
+    );
+    const queued = (await stateOnDisk()).queue.map((op) => op.args.p_name);
+    assert.deepEqual(queued.slice(-names.length), names);
+
+    // about 300 KB of rows: more than the binding carries inline
+    for (let i = 0; i < 400; i++) {
+      backend.change('products', `bulk-${i}`, {
+        id: `bulk-${i}`,
+        business_id: BUSINESS,
+        barcode: String(8690100000000 + i),
+        name: `Toplu ürün ${i} — ${'uzun bir ad, satır başına yüzlerce bayt tutsun diye; '.repeat(12)}`,
+      });
+    }
+    assert.equal((await fromPage({ action: 'sync', headers })).status, 200);
+    const envelope = JSON.stringify({ route: '/rest/v1/products?select=*&order=barcode.asc', headers });
+    // the binding itself answers with where to fetch the reply; the reply is there exactly once
+    const fetched = await win.webView.executeScript<{
+      at: unknown;
+      first: number;
+      again: number;
+      rows: number;
+    }>(
+      `(async () => {
+         const answer = await window.${BINDING_NAME}('localRequest', ${JSON.stringify(envelope)});
+         const first = await fetch(answer.replyAt);
+         const text = await first.text();
+         const again = await fetch(answer.replyAt);
+         return { at: answer.replyAt, first: first.status, again: again.status,
+                  rows: JSON.parse(text.slice(text.indexOf('\\n') + 1)).length };
+       })()`,
+    );
+    assert.match(String(fetched.at), /^\/__velko\/local-reply\/[\w-]{32}$/);
+    assert.deepEqual([fetched.first, fetched.again, fetched.rows], [200, 404, 401]);
+    // a page that names its own ticket fetches the reply there, already waiting, even a small one
+    const early = await win.webView.executeScript<{ at: unknown; rows: number }>(
+      `(async () => {
+         const ticket = 'pageticket-abcdefghijklmnopqrstu';
+         const waiting = fetch('/__velko/local-reply/' + ticket).then((r) => r.text());
+         const envelope = ${JSON.stringify(JSON.stringify({ route: '/rest/v1/products?select=*&limit=2', headers }))};
+         const answer = await window.${BINDING_NAME}('localRequest', envelope, ticket);
+         const text = await waiting;
+         return { at: answer.replyAt, rows: JSON.parse(text.slice(text.indexOf('\\n') + 1)).length };
+       })()`,
+    );
+    assert.deepEqual(early, { at: '/__velko/local-reply/pageticket-abcdefghijklmnopqrstu', rows: 2 });
+    // through the page global the same reads are ordinary replies, paged (early fetch) or not
+    for (const paging of ['', '&offset=0&limit=1000']) {
+      const read = await fromPage({
+        route: `/rest/v1/products?select=*&order=barcode.asc${paging}`,
+        headers,
+      });
+      assert.equal((read.data as unknown[]).length, 401, paging);
+      assert.equal(read.headers?.['content-range'], '0-400/401');
+    }
+  });
+
+  it('a clean stop answers the requests already handed over and leaves them on disk', async () => {
+    const headers = { authorization: `Bearer ${tokenFor(OWNER)}`, apikey: 'sb_publishable_test' };
+    const service = (await localDataService(shell)) as ThreadedLocalService;
+    const write = service.request({
+      route: '/rest/v1/rpc/create_order_list',
+      method: 'POST',
+      headers,
+      body: { p_name: 'Son liste', p_note: '' },
+    });
+    await closeLocalData(shell);
+    assert.equal(((await write) as { status: number }).status, 200);
+    assert.equal((await stateOnDisk()).queue.at(-1)?.args.p_name, 'Son liste');
+    await assert.rejects(service.request({ route: '/rest/v1/products', headers }), /hazır değil/);
+    assert.deepEqual(errors, []);
   });
 });

@@ -2,38 +2,23 @@
 // host, in real Chromium, straight to the real backend. Creating, editing, closing and reopening staff
 // accounts, the live presence of other members, and who sees the page.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend } from './kit/backend.ts';
-import { booted, buildSiteWith, launchBrowser, newContext } from './kit/browser.ts';
+import { type TestBackend } from './kit/backend.ts';
+import { booted, newContext } from './kit/browser.ts';
 import { addStaff } from './kit/orders.ts';
 import { waitFor } from './kit/wait.ts';
+import { startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
 let backend: TestBackend;
-let website: Listening;
+let web: WebWorkspace;
 let browser: Browser;
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-releases-')) }),
-    '127.0.0.1',
-    0,
-  );
-  backend.settings.redirectOrigins = [website.url];
-  browser = await launchBrowser();
+  web = await startWebWorkspace();
+  ({ backend, browser } = web);
 });
-after(async () => {
-  await browser?.close();
-  await website?.close();
-  await backend?.close();
-});
+after(() => web?.close());
 
 interface Opened {
   context: BrowserContext;
@@ -46,7 +31,7 @@ interface Opened {
 type Who = { email: string; password: string } | { username: string; password: string };
 
 async function signIn(page: Page, who: Who): Promise<void> {
-  await page.goto(`${website.url}/login`);
+  await page.goto(`${web.origin}/login`);
   await booted(page);
   if ('email' in who) {
     await page.fill('#ownerEmail', who.email);

@@ -110,6 +110,8 @@ async function addFound(page: Page, text: string, product: string, quantity = 1,
   await page.fill('#orderQuantity', String(quantity));
   await page.selectOption('#orderUnit', unit);
   await page.fill('#orderName', text);
+  // the name suggestions open over the results; a user puts them away first
+  await page.press('#orderName', 'Escape');
   const row = page.locator('#orderResults .result-row', { hasText: product });
   await row.getByRole('button', { name: `${product} Ekle` }).click();
 }
@@ -630,6 +632,19 @@ describe('the barcode field', () => {
     await page.waitForSelector('#ordersPage:not(.hidden)');
     assert.deepEqual(await cartRows(page), [], 'a reload empties the summary');
     assert.ok(listId);
+  });
+
+  test('name suggestions go away with Escape or a press elsewhere', async () => {
+    await page.fill('#orderBarcode', '');
+    const suggestion = page.locator('#orderNameSuggestions .name-suggestion', { hasText: 'Ortak Bulgur' });
+    await page.fill('#orderName', 'ortak bu');
+    await suggestion.waitFor();
+    await page.press('#orderName', 'Escape');
+    assert.equal(await page.isVisible('#orderNameSuggestions'), false);
+    await page.fill('#orderName', 'ortak bul');
+    await suggestion.waitFor();
+    await page.click('#orderQuantity');
+    assert.equal(await page.isVisible('#orderNameSuggestions'), false);
   });
 
   test('a chosen name suggestion fills both fields and is offered for the summary', async () => {

@@ -2,39 +2,24 @@
 // in real Chromium, straight to the real backend. Lists, receipts (full, partial, excess), edits,
 // deletes, the bell, target links, failures and who may do what.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
-import { booted, buildSiteWith, launchBrowser, newContext } from './kit/browser.ts';
+import { type TestBackend, testClient } from './kit/backend.ts';
+import { booted, newContext } from './kit/browser.ts';
 import { addStaff, type Item, NO_PERMISSIONS, receive, seedList } from './kit/orders.ts';
 import { waitFor } from './kit/wait.ts';
+import { startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
 let backend: TestBackend;
-let website: Listening;
+let web: WebWorkspace;
 let browser: Browser;
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-releases-')) }),
-    '127.0.0.1',
-    0,
-  );
-  backend.settings.redirectOrigins = [website.url];
-  browser = await launchBrowser();
+  web = await startWebWorkspace();
+  ({ backend, browser } = web);
 });
-after(async () => {
-  await browser?.close();
-  await website?.close();
-  await backend?.close();
-});
+after(() => web?.close());
 
 interface Owner {
   email: string;
@@ -70,7 +55,7 @@ async function signedIn(
     void d.dismiss();
   });
   await prepare?.(page);
-  await page.goto(`${website.url}/login`);
+  await page.goto(`${web.origin}/login`);
   await booted(page);
   if ('email' in who) {
     await page.fill('#ownerEmail', who.email);
@@ -366,8 +351,8 @@ describe('the bell, the pager and target links', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {
       for (const name of ['Bildirimler', 'Profil', 'Çıkış yap']) {
-        const button = page.locator('#mobileHeader').getByRole('button', { name, exact: true });
-        assert.equal(await button.isVisible(), true, name);
+        // the buttons move when the layout turns narrow, which the page hears a moment later
+        await page.locator('#mobileHeader').getByRole('button', { name, exact: true }).waitFor();
       }
       await page.click('#mobileHeader #bellBtn');
       await waitFor(async () => (await text(page, '#notificationText')) === '173 bekleyen sipariş var.', {
@@ -379,7 +364,7 @@ describe('the bell, the pager and target links', () => {
     } finally {
       await page.setViewportSize({ width: 1040, height: 700 });
     }
-    assert.equal(await page.locator('.page-header #bellBtn').isVisible(), true);
+    await page.locator('.page-header #bellBtn').waitFor();
   });
 
   test('numbered pager: page 5 of 15 and the info line', async () => {

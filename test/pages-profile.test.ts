@@ -1,39 +1,24 @@
 // Profile, business logo, account reset and the site chrome as a web app: the workspace document from
 // the backend's web site host, in real Chromium, straight to the real backend.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
-import { AUTH_KEY, booted, buildSiteWith, launchBrowser, newContext } from './kit/browser.ts';
+import { type TestBackend, testClient } from './kit/backend.ts';
+import { AUTH_KEY, booted, newContext } from './kit/browser.ts';
 import { addStaff, seedList } from './kit/orders.ts';
 import { waitFor } from './kit/wait.ts';
+import { startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
 let backend: TestBackend;
-let website: Listening;
+let web: WebWorkspace;
 let browser: Browser;
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-releases-')) }),
-    '127.0.0.1',
-    0,
-  );
-  backend.settings.redirectOrigins = [website.url];
-  backend.settings.siteUrl = website.url;
-  browser = await launchBrowser();
+  web = await startWebWorkspace();
+  ({ backend, browser } = web);
+  backend.settings.siteUrl = web.origin;
 });
-after(async () => {
-  await browser?.close();
-  await website?.close();
-  await backend?.close();
-});
+after(() => web?.close());
 
 type Who = { email: string; password: string } | { username: string; password: string };
 
@@ -44,7 +29,7 @@ interface Opened {
 }
 
 async function signIn(page: Page, who: Who): Promise<void> {
-  if (!page.url().endsWith('/login')) await page.goto(`${website.url}/login`);
+  if (!page.url().endsWith('/login')) await page.goto(`${web.origin}/login`);
   await booted(page);
   if ('email' in who) {
     await page.fill('#ownerEmail', who.email);
@@ -314,7 +299,7 @@ describe('account reset', () => {
     const mail = (await backend.mails(owner.email)).find((m) => m.kind === 'account_reset');
     assert.ok(mail?.link, 'a reset link was mailed');
     const link = new URL(mail.link);
-    assert.equal(link.origin, website.url);
+    assert.equal(link.origin, web.origin);
 
     const context = await newContext(browser);
     const page = await context.newPage();
@@ -324,7 +309,7 @@ describe('account reset', () => {
         confirms.push(r.url());
     });
     try {
-      await page.goto(`${website.url}/login`);
+      await page.goto(`${web.origin}/login`);
       await signIn(page, owner);
       await page.goto(mail.link);
       await waitFor(
@@ -360,7 +345,7 @@ describe('theme', () => {
     const context = await newContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(`${website.url}/login`);
+      await page.goto(`${web.origin}/login`);
       await page.evaluate(() => localStorage.setItem('velko_theme_preference', 'dark'));
       await page.reload();
       await booted(page);
@@ -384,7 +369,7 @@ describe('theme', () => {
 
       // a second window of the site follows the switch
       const other = await context.newPage();
-      await other.goto(`${website.url}/dashboard`);
+      await other.goto(`${web.origin}/dashboard`);
       await other.waitForSelector('#app:not(.hidden)');
       await waitFor(async () => (await other.getAttribute('html', 'data-theme')) === 'dark', {
         what: 'dark',
@@ -464,7 +449,7 @@ describe('theme', () => {
     const context = await newContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(`${website.url}/uygulama`);
+      await page.goto(`${web.origin}/uygulama`);
       await page.evaluate(() => {
         for (const [id, label] of [
           ['b1', 'İptal'],
@@ -507,7 +492,7 @@ describe('sign-up confirmation by mail', () => {
     const context = await newContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(`${website.url}/register`);
+      await page.goto(`${web.origin}/register`);
       await booted(page);
       await page.fill('#signupBusiness', 'Onay Market');
       await page.fill('#signupName', 'Onay Sahibi');
@@ -520,7 +505,7 @@ describe('sign-up confirmation by mail', () => {
       });
       const [mail] = await backend.mails('onay@ornek.com');
       await page.goto(mail.link ?? '');
-      await page.waitForURL(`${website.url}/dashboard`, { timeout: 20000 });
+      await page.waitForURL(`${web.origin}/dashboard`, { timeout: 20000 });
       await page.waitForSelector('#app:not(.hidden)');
       assert.equal(
         await page.evaluate((key) => !!(localStorage.getItem(key) ?? sessionStorage.getItem(key)), AUTH_KEY),

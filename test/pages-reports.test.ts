@@ -7,16 +7,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import type { Browser, Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
-import { AUTH_KEY, booted, buildSiteWith, config, launchBrowser } from './kit/browser.ts';
+import { type TestBackend, testClient } from './kit/backend.ts';
+import { AUTH_KEY, booted, config } from './kit/browser.ts';
+import { startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
 /** A signed-in session as the auth service answers it (what the page keeps in its storage). */
 type Session = { access_token: string };
 
 let backend: TestBackend;
-let website: Listening;
+let web: WebWorkspace;
 let browser: Browser;
 let owner: Awaited<ReturnType<TestBackend['signUpOwner']>>;
 let staffSession: Session;
@@ -85,7 +84,7 @@ async function open(route: string, session: Session = owner.session): Promise<Pa
     { key: AUTH_KEY, value: JSON.stringify(session) },
   );
   const page = await context.newPage();
-  await page.goto(website.url + route);
+  await page.goto(web.origin + route);
   await booted(page);
   await page.waitForSelector('#app:not(.hidden)');
   return page;
@@ -95,15 +94,8 @@ const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).innerText.trim()));
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-rel-')) }),
-    '127.0.0.1',
-    0,
-  );
-  backend.settings.redirectOrigins = [website.url];
-  browser = await launchBrowser();
+  web = await startWebWorkspace();
+  ({ backend, browser } = web);
   owner = await backend.signUpOwner({ businessName: 'Rapor Market', fullName: 'Deniz Yılmaz' });
   staffSession = await staffMember('mert', ALL);
 
@@ -130,11 +122,7 @@ before(async () => {
     p_quantity: 2,
   });
 });
-after(async () => {
-  await browser?.close();
-  await website?.close();
-  await backend?.close();
-});
+after(() => web?.close());
 
 describe('home overview', () => {
   test('counts, lists the latest orders and events, and publishes its outcome once per drawn load', async () => {
@@ -473,7 +461,7 @@ describe('product history on the product card', () => {
     const href = (await link.getAttribute('href')) ?? '';
     assert.match(href, /^\/bekleyen-siparisler\?order_id=[0-9a-f-]{36}$/);
     await link.click();
-    await page.waitForURL(`${website.url}${href}`);
+    await page.waitForURL(`${web.origin}${href}`);
     assert.equal(await page.textContent('#pageTitle'), 'Bekleyen siparişler');
     await page.context().close();
   });

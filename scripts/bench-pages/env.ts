@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { LocalService } from '../../localdata/service.ts';
 import { httpTransport } from '../../localdata/transport.ts';
+import { LOCAL_DATA_FOLDER, localDataService } from '../../shell/local-data.ts';
+import { AUTH_KEY } from '../../test/kit/browser.ts';
 import { freePort, startTestShell, type TestShell } from '../../test/kit/shell.ts';
 import { waitFor } from '../../test/kit/wait.ts';
 import type { WebWorkspace } from '../../test/kit/web-workspace.ts';
@@ -28,7 +30,13 @@ export async function timeUntil(page: Page, start: () => Promise<unknown>, until
 
 export interface Desktop {
   run: TestShell;
-  service: LocalService;
+  /**
+   * An engine on this thread over the same copy, for the engine's own figures: use it once the
+   * desktop has downloaded the copy, and only to read (the shell's service on its thread owns the file).
+   */
+  service: Pick<LocalService, 'request'>;
+  /** A synchronisation of the copy through the shell's own service, as the sync bar asks for it; its milliseconds. */
+  sync(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -47,13 +55,18 @@ export async function signedInDesktop(web: WebWorkspace, email: string, password
       publishableKey: web.backend.publishableKey,
     },
   });
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
+  // The pages reach the shell's own service (on its thread, over the runtime's protection, talking to
+  // the configured backend), as in the application.
+  const reads = new LocalService({
+    root: path.join(dataDir, LOCAL_DATA_FOLDER),
     protector: run.runtime.protector,
     transport: httpTransport({ baseUrl: web.backend.url }),
   });
-  (service as unknown as { baseUrl: string }).baseUrl = web.backend.url;
-  run.shell.state.localDataService = Promise.resolve(service);
+  // the engine's first request looks the member up on the backend, which wants its real key
+  const withKey = (headers: unknown) => ({
+    ...(headers as Record<string, string>),
+    apikey: web.backend.publishableKey,
+  });
   await waitFor(() => run.url() === `${web.origin}/login`, { what: 'web site sign-in', limitMs: 60_000 });
   const page = run.page();
   await page.waitForSelector('#ownerLogin:not(.hidden)');
@@ -65,9 +78,32 @@ export async function signedInDesktop(web: WebWorkspace, email: string, password
     what: 'desktop workspace',
     limitMs: 120_000,
   });
+  const session = async () => {
+    const stored = await run
+      .page()
+      .evaluate((key) => localStorage.getItem(key) ?? sessionStorage.getItem(key), AUTH_KEY);
+    const { access_token: token } = JSON.parse(stored ?? '{}') as { access_token?: string };
+    return { authorization: `Bearer ${token}`, apikey: web.backend.publishableKey };
+  };
   return {
     run,
-    service,
+    service: {
+      request: (envelope) =>
+        reads.request({
+          ...(envelope as object),
+          headers: withKey((envelope as { headers?: unknown }).headers),
+        }),
+    },
+    async sync() {
+      const began = performance.now();
+      const service = await localDataService(run.shell);
+      const reply = (await service.request({ action: 'sync', headers: await session() })) as {
+        status: number;
+        data: unknown;
+      };
+      if (reply.status !== 200) throw new Error(`sync: ${JSON.stringify(reply.data)}`);
+      return performance.now() - began;
+    },
     async close() {
       await run.quit();
       await rm(dataDir, { recursive: true, force: true });

@@ -103,6 +103,8 @@ async function engineReads(desktop: Desktop, page: Page, member: Member) {
       '{}',
   ) as { access_token?: string };
   const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
+  // the engine binds the member and opens the copy before the figure starts
+  await desktop.service.request({ action: 'status', headers });
   const request = async (route: string) => {
     const reply = await desktop.service.request({ route, method: 'GET', headers });
     return Array.isArray(reply.data) ? (reply.data as { id: string }[]) : [];
@@ -177,9 +179,13 @@ export const bench: PageBench = {
         const desktop = await signedInDesktop(web, owner.email ?? '', owner.password ?? '');
         try {
           const page = desktop.run.page();
-          // the first read of the copy pulls the business's rows; the figures below are of a synced copy
+          // The first download of a large business's copy takes longer than the page's 15 s limit
+          // for one read, so a page opened before it ends shows "Supabase yanıt süresi aşıldı.": the
+          // copy is downloaded first, by a synchronisation as the sync bar runs it, and the
+          // figures below are of a synced copy.
+          console.log(`  masaüstü: yerel kopyanın ilk indirmesi ${ms(await desktop.sync())}`);
           const first = await openPage(page, 'pending', 'pendingBody', PENDING_DRAWN);
-          console.log(`  masaüstü ilk açılış (yerel kopyanın ilk çekimi dahil) ${ms(first)}`);
+          console.log(`  masaüstü ilk açılış ${ms(first)}`);
           const pending: number[] = [];
           const pendingReload: number[] = [];
           const receivedOpen: number[] = [];

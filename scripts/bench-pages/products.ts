@@ -59,6 +59,8 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
   const select = encodeURIComponent(
     'id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)',
   );
+  // the engine binds the member and opens the copy before the figure starts
+  await desktop.service.request({ action: 'status', headers });
   const began = performance.now();
   let rows = 0;
   for (let offset = 0; ; offset += 1000) {

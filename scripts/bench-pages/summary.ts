@@ -93,6 +93,8 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
       '{}',
   ) as { access_token?: string };
   const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
+  // the engine binds the member and opens the copy before the figure starts
+  await desktop.service.request({ action: 'status', headers });
   const began = performance.now();
   const rows: ReportRow[] = [];
   for (let offset = 0; ; offset += 1000) {

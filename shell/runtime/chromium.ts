@@ -50,7 +50,7 @@ import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { loadPrograms } from '../programs.ts';
 import { chromiumInstallPaths } from './install-paths.ts';
-import { createProtector } from './protector.ts';
+import { createProtector, protectorSource } from './protector.ts';
 import { spawnDetachedProcess } from './spawn.ts';
 import {
   type AppWindow,
@@ -63,6 +63,7 @@ import {
   LoadError,
   type MessageBoxOptions,
   type Protector,
+  type ProtectorSource,
   type Rect,
   type WindowOpenDecision,
   type WindowOptions,
@@ -548,6 +549,7 @@ async function workArea(page: Page): Promise<Rect> {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly productToken = null;
   readonly protector: Protector;
+  readonly protectorSource?: ProtectorSource;
   readonly installPaths: InstallPaths;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -567,6 +569,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.protector = options.protector ?? createProtector(options.dataDir);
+    if (!options.protector) this.protectorSource = protectorSource(options.dataDir);
     this.installPaths = options.installPaths ?? chromiumInstallPaths();
     this.openExternalFn = options.openExternal ?? defaultOpenExternal;
   }

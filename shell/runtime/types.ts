@@ -1,10 +1,10 @@
 // What the shell asks of a desktop runtime. The shell is written against these interfaces only; each
 // runtime (Chromium through playwright-core, the in-memory one of the unit tests, later Electron)
 // does the closest honest thing it can for every call and says in its own doc comment what it cannot.
-import type { Protector } from '../../common/protector.ts';
+import type { Protector, ProtectorSource } from '../../common/protector.ts';
 
 /** OS data protection bound to the user and the machine (DPAPI on Windows, a key file elsewhere). */
-export type { Protector };
+export type { Protector, ProtectorSource };
 
 export interface Rect {
   x: number;
@@ -166,4 +166,6 @@ export interface DesktopRuntime {
   spawnDetached(command: string, args: string[]): DetachedProcess;
   readonly installPaths: InstallPaths;
   readonly protector: Protector;
+  /** How another thread makes `protector` for itself; absent when it cannot (a protector given in). */
+  readonly protectorSource?: ProtectorSource;
 }

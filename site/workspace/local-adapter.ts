@@ -7,6 +7,7 @@ import {
   LOCAL_WRITE_PROCEDURES,
   type LocalEnvelope,
   type LocalReply,
+  REPLY_DATA_TEXT,
 } from '../../common/local-protocol.ts';
 
 export type { LocalEnvelope, LocalReply };
@@ -53,7 +54,14 @@ export function replyToResponse(reply: LocalReply): Response {
     Number.isInteger(reply.status) && reply.status >= 200 && reply.status <= 599 ? reply.status : 500;
   const headers = new Headers({ 'content-type': 'application/json' });
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers.set(name, String(value));
-  const body = status === 204 || status === 205 ? null : JSON.stringify(reply.data ?? null);
+  // the bridge keeps the data's JSON text on its replies: a large page goes to the client as it came
+  const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
+  const body =
+    status === 204 || status === 205
+      ? null
+      : typeof text === 'string'
+        ? text
+        : JSON.stringify(reply.data ?? null);
   return new Response(body, { status, headers });
 }
 

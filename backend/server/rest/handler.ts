@@ -177,10 +177,11 @@ export class RestHandler {
       // The database builds a row's JSON (its embedded reads included) below the LIMIT, so every
       // skipped row of an offset would be built and thrown away: page after page of a long list
       // would cost more and more. The page's keys are found first, on the plain rows, and only
-      // those rows are built; their numbers keep the order (ties included) the keys were found in.
+      // those rows are built, each looked up by its key; their numbers keep the order (ties
+      // included) the keys were found in.
       const keys = key.map((c, i) => `t.${quoteIdent(c)} as k${i}`).join(', ');
       const on = key.map((c, i) => `t.${quoteIdent(c)} = p.k${i}`).join(' and ');
-      const sql = `select ${expr} as j from (select ${keys}, row_number() over (${order.trim()}) as n from ${source.from} t${where}${order}${page}) p join ${source.from} t on ${on} order by p.n`;
+      const sql = `select (select ${expr} from ${source.from} t where ${on}) as j from (select ${keys}, row_number() over (${order.trim()}) as n from ${source.from} t${where}${order}${page}) p order by p.n`;
       return { sql, params: b.params.values };
     }
     const sql = `select ${expr} as j from ${source.from} t${where}${order}${page}`;

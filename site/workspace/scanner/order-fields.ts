@@ -150,6 +150,23 @@ export function attachNameSuggestions(fields: SuggestionFields): { hide(): void 
     fields.box.replaceChildren();
     fields.box.hidden = true;
   };
+  // Escape or a press anywhere else dismisses the list, and a search still on its way never shows it:
+  // the open list lies over the search results below the field.
+  const dismiss = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    seq += 1;
+    hide();
+  };
+  fields.name.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !fields.box.hidden) event.preventDefault();
+    if (event.key === 'Escape') dismiss();
+  });
+  document.addEventListener('pointerdown', (event) => {
+    const target = event.target as Node | null;
+    if (target && (fields.name.contains(target) || fields.box.contains(target))) return;
+    if (timer !== undefined || !fields.box.hidden) dismiss();
+  });
   const show = (rows: Suggestion[]) => {
     fields.box.replaceChildren(
       ...rows.slice(0, 8).map((row) =>
