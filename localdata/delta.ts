@@ -173,18 +173,31 @@ export function applyChange(state: LocalState, change: StateChange): void {
     const record = change[field];
     if (record) (target as Record<string, unknown>)[field] = applyRecord(state[field], record);
   }
-  if (change.queue) {
-    const before = state.queue;
-    const queue: QueuedOperation[] = [];
-    for (const entry of change.queue) {
-      if (!Array.isArray(entry)) queue.push(entry);
-      else {
-        const [start, count] = entry;
-        if (start < 0 || count < 1 || start + count > before.length)
-          throw new Error('queue run out of range');
-        for (let i = start; i < start + count; i++) queue.push(before[i]);
-      }
-    }
-    state.queue = queue;
+  if (change.queue) state.queue = applyQueue(state.queue, change.queue);
+}
+
+function applyQueue(before: QueuedOperation[], change: QueueChange): QueuedOperation[] {
+  const [first] = change;
+  const appends = change.slice(1);
+  if (
+    Array.isArray(first) &&
+    first[0] === 0 &&
+    first[1] === before.length &&
+    appends.every((entry) => !Array.isArray(entry))
+  ) {
+    // Writes between synchronisations only append: a journal of thousands of them replays in time
+    // linear in its length, not in the queue's length for every record.
+    before.push(...(appends as QueuedOperation[]));
+    return before;
   }
+  const queue: QueuedOperation[] = [];
+  for (const entry of change) {
+    if (!Array.isArray(entry)) queue.push(entry);
+    else {
+      const [start, count] = entry;
+      if (start < 0 || count < 1 || start + count > before.length) throw new Error('queue run out of range');
+      for (let i = start; i < start + count; i++) queue.push(before[i]);
+    }
+  }
+  return queue;
 }

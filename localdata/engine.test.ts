@@ -270,6 +270,27 @@ describe('commit discipline', () => {
   });
 });
 
+describe('isolation of the committed state', () => {
+  it('freezes the view after a write: new rows, copied tables and what they share with the snapshot', async () => {
+    const { engine } = await seededEngine({ orders: [order('o1', 'p1')], products: [product('p1', '869')] });
+    await engine.mutate('add_order_item_to_list', {
+      p_list_id: 'list-1',
+      p_barcode: '869',
+      p_name: 'Su',
+      p_quantity: 1,
+    });
+    const rows = engine.state!.rows;
+    const added = Object.values(rows.orders).find((row) => row.id !== 'o1')!;
+    const cases: Array<[string, () => void]> = [
+      ['a row the write made', () => Object.assign(added, { total_quantity: 99 })],
+      ['a table the replay copied', () => Object.assign(rows.orders, { extra: {} })],
+      ['a snapshot row in a copied table', () => Object.assign(rows.orders.o1, { total_quantity: 99 })],
+      ['a snapshot table', () => Object.assign(engine.state!.base.products, { extra: {} })],
+    ];
+    for (const [label, change] of cases) assert.throws(change, TypeError, label);
+  });
+});
+
 describe('pulls that bring nothing new', () => {
   it('take the new clock offset without a replay or a write; a changed member is received in full', async () => {
     const { engine, store, clock } = await seededEngine({ products: [product('p1', '869')] });
@@ -372,6 +393,21 @@ describe('ids, time stamps and acknowledgements', () => {
     );
     pending[0].at = 'changed';
     assert.notEqual(engine.state!.queue[1].at, 'changed');
+
+    // The server kept the list's own id: stored, and the view stays as it is, without a replay.
+    const rows = engine.state!.rows;
+    const listId = second.kind === 'rpc' ? second.localId : '';
+    await engine.acknowledge(second.id, { status: 'applied', seq: 13, localId: listId, serverId: listId });
+    assert.equal(engine.state!.rows, rows);
+    assert.deepEqual(engine.state!.queue[1].ack, {
+      status: 'applied',
+      seq: 13,
+      localId: listId,
+      serverId: listId,
+    });
+    assert.equal(engine.state!.aliases[listId], listId);
+    assert.deepEqual(await engine.pending(), []);
+    assert.equal(JSON.parse(store.text!).queue[1].ack.seq, 13);
   });
 });
 

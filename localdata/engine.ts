@@ -249,19 +249,32 @@ export class LocalDataEngine {
   /** Stores a push's acknowledgement on the queued operation `id` and records its id mappings. */
   acknowledge(id: string, ack: Ack): Promise<void> {
     return this.exclusive(async () => {
-      if (!this.state!.queue.some((op) => op.id === id)) return;
-      await this.commitNow((work) => {
-        const op = work.queue.find((candidate) => candidate.id === id)!;
-        const record = deepCopy(ack);
-        op.ack = record;
-        const pairs: Array<[unknown, unknown]> = [[record.localId, record.serverId]];
-        if (isRecord(record.mappings)) pairs.push(...Object.entries(record.mappings));
-        for (const [local, server] of pairs) {
-          if (typeof local === 'string' && local !== '' && typeof server === 'string' && server !== '') {
-            setOwn(work.aliases, local, server);
-          }
-        }
-      });
+      const state = this.state!;
+      if (!state.queue.some((op) => op.id === id)) return;
+      const record = deepCopy(ack);
+      const pairs: Array<[string, string]> = [];
+      const candidates: Array<[unknown, unknown]> = [[record.localId, record.serverId]];
+      if (isRecord(record.mappings)) candidates.push(...Object.entries(record.mappings));
+      for (const [local, server] of candidates) {
+        if (typeof local === 'string' && local !== '' && typeof server === 'string' && server !== '')
+          pairs.push([local, server]);
+      }
+      const store = (work: LocalState) => {
+        const at = work.queue.findIndex((candidate) => candidate.id === id);
+        work.queue[at] = { ...work.queue[at], ack: record };
+        for (const [local, server] of pairs) setOwn(work.aliases, local, server);
+      };
+      // The replay reads no acknowledgement, so one whose ids the server kept (or that are mapped
+      // so already) leaves the view as it is: the queue and aliases change without a replay.
+      if (pairs.every(([local, server]) => local === server || own(state.aliases, local) === server)) {
+        const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
+        store(work);
+        seal(work);
+        await this.persist(work);
+        this.state = work;
+        return;
+      }
+      await this.commitNow(store);
     });
   }
 
@@ -475,7 +488,7 @@ function workingCopy(state: LocalState): LocalState {
  */
 function seal(state: LocalState): LocalState {
   for (const name of Object.keys(state.base)) deepFreeze(state.base[name]);
-  for (const name of Object.keys(state.rows)) deepFreeze(state.rows[name]);
+  viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
   for (const op of [...state.queue, ...(state.quarantined ?? [])]) {

@@ -227,22 +227,27 @@ export function encryptedStore<T = unknown>(
     file,
     journal,
     async load() {
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
         bytes = await readFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw new Error(OPEN_FAILED_MESSAGE, { cause: error });
       }
+      const loadedDigest = fileDigest(bytes);
+      const loadedBytes = bytes.length;
       let value: unknown;
       try {
-        value = JSON.parse(protector.decryptString(bytes));
+        let text: string | null = protector.decryptString(bytes);
+        // Only the text is needed from here: the file's bytes go before the parse builds the record.
+        bytes = null;
+        value = JSON.parse(text);
+        text = null;
         if (value === null || typeof value !== 'object' || Array.isArray(value))
           throw new Error('not a record');
       } catch (error) {
         throw new Error(OPEN_FAILED_MESSAGE, { cause: error });
       }
-      const loadedDigest = fileDigest(bytes);
       let records: Buffer | null = null;
       try {
         records = await readFile(journal);
@@ -272,7 +277,7 @@ export function encryptedStore<T = unknown>(
         handle = null;
       }
       digest = loadedDigest;
-      fileBytes = bytes.length;
+      fileBytes = loadedBytes;
       journalBytes = length;
       places = count;
       material = holdsData;

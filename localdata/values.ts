@@ -15,18 +15,31 @@ export function deepCopy<T>(value: T): T {
   return out as T;
 }
 
+// What deepFreeze froze. Telling a frozen table of tens of thousands of rows by its frozen flag
+// takes a walk over all its keys; this look-up does not.
+const frozen = new WeakSet<object>();
+
+/** Freezes `value` itself, whose contents the caller knows to be frozen already. */
+export function freezeShallow<T extends object>(value: T): T {
+  Object.freeze(value);
+  frozen.add(value);
+  return value;
+}
+
 /**
  * Freezes `value` and everything inside it, so that an in-place change throws instead of reaching a
  * record that others share. A frozen part is taken as frozen throughout: the state freezes what it
  * shares as it goes, so each commit walks only what is new.
  */
 export function deepFreeze<T>(value: T): T {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  if (value === null || typeof value !== 'object' || frozen.has(value) || Object.isFrozen(value))
+    return value;
   Object.freeze(value);
+  frozen.add(value);
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const item = record[key];
-    if (item !== null && typeof item === 'object' && !Object.isFrozen(item)) deepFreeze(item);
+    if (item !== null && typeof item === 'object') deepFreeze(item);
   }
   return value;
 }

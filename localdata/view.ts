@@ -5,7 +5,7 @@
 // changed and only the tables that the queue touches are copied. Indexes are built on first use
 // and kept up to date by every write, so a look-up during a long replay does not scan the table.
 import type { Row, Table, Tables } from './types.ts';
-import { own, setOwn } from './values.ts';
+import { deepFreeze, freezeShallow, own, setOwn } from './values.ts';
 
 type KeyOf = (row: Row) => string | undefined;
 
@@ -23,6 +23,8 @@ interface FieldIndex {
 export class View {
   private readonly owned = new Set<string>();
   private readonly indexes = new Map<string, Map<string, FieldIndex>>();
+  /** Rows that `put` stored in each table this view copied; null once the table was released. */
+  private readonly written = new Map<string, Row[] | null>();
 
   constructor(readonly rows: Tables) {}
 
@@ -42,7 +44,7 @@ export class View {
   }
 
   /** A table of this view that may be changed in place; copied first when it is shared. */
-  writable(name: string): Table {
+  private writable(name: string): Table {
     if (!this.owned.has(name)) {
       const copy: Table = {};
       const shared = this.peek(name);
@@ -60,13 +62,35 @@ export class View {
   release(name: string): Table {
     const table = this.writable(name);
     this.indexes.delete(name);
+    this.written.set(name, null);
     return table;
+  }
+
+  /**
+   * Freezes every table of the view and everything in it. A table this view copied holds the
+   * frozen rows of the table it was copied from and the rows `put` stored since, so only those are
+   * walked; a released or unknown table is walked whole.
+   */
+  freeze(): void {
+    for (const name of Object.keys(this.rows)) {
+      const table = this.rows[name];
+      const written = this.written.get(name);
+      if (!this.owned.has(name) || !written) {
+        deepFreeze(table);
+        continue;
+      }
+      for (const row of written) deepFreeze(row);
+      freezeShallow(table);
+    }
   }
 
   put(name: string, key: string, row: Row): void {
     const table = this.writable(name);
     const before = own(table, key);
     setOwn(table, key, row);
+    const written = this.written.get(name);
+    if (written) written.push(row);
+    else if (written === undefined) this.written.set(name, [row]);
     const fields = this.indexes.get(name);
     if (!fields) return;
     for (const [field, index] of fields) {

@@ -1,5 +1,5 @@
 // Benchmark of the local data engine: the cost of one local write (copy, replay of the whole queue,
-// save through a real file: temp file, fsync, rename) next to the bare cost of serialising and
+// the journal record forced to disk) next to the bare cost of serialising and
 // writing the same state, and the cost of a 1000-row page read of orders over a large view.
 //
 //   npm run bench:localdata [-- write|page|bridge]
@@ -9,8 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileProtector } from '../common/node/key-file-protector.ts';
 import { LocalDataEngine } from '../localdata/engine.ts';
 import { filterAndPage, readRows } from '../localdata/query.ts';
+import { encryptedStore } from '../localdata/store.ts';
 import type { Actor, LocalState, QueuedOperation, Row, StateStore } from '../localdata/types.ts';
 import { benchBridge } from './bench-localdata/bridge.ts';
 
@@ -275,15 +277,19 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 
 async function writeCost(folder: string, sizes: number[], queued: number[]): Promise<void> {
-  console.log('\nOne local write (add_order_item_to_list) against saving the same state bytes');
+  console.log(
+    '\nOne local write (add_order_item_to_list, journaled beside the encrypted file) against saving the same state bytes whole',
+  );
   console.log('   rows   queued    file MB     mutate   raw save   ratio');
   for (const size of sizes) {
     for (const count of queued) {
       seed = 12345;
       const data = snapshot(size);
-      const file = path.join(folder, `state-${size}-${count}.json`);
-      const store = new FileStore(file);
-      await writeAtomically(file, JSON.stringify(stateFor(data, queue(count, data))));
+      const name = `state-${size}-${count}`;
+      const file = path.join(folder, `${name}.json`);
+      // The store the application uses: the first save writes the file whole, later ones journal.
+      const store = encryptedStore<LocalState>(folder, name, fileProtector({ dir: folder }));
+      await store.save(stateFor(data, queue(count, data)));
       const engine = new LocalDataEngine(store, actor);
       await engine.ready();
       const runs = size >= 50_000 ? 9 : 15;
@@ -315,7 +321,9 @@ async function writeCost(folder: string, sizes: number[], queued: number[]): Pro
       console.log(
         `${String(size).padStart(7)} ${String(count).padStart(8)} ${(bytes / 1e6).toFixed(1).padStart(10)} ${ms(mutate)} ${ms(raw)}   ${(mutate / raw).toFixed(2)}`,
       );
-      await rm(file, { force: true });
+      await engine.close();
+      await rm(store.file, { force: true });
+      await rm(store.journal, { force: true });
       await rm(`${file}.raw`, { force: true });
     }
   }

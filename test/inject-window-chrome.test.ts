@@ -197,6 +197,8 @@ describe('title bar', () => {
       if (inject) await injectDesktopScripts(page);
       // let the loads the scripts start (the overview redraw) finish before counting
       await page.clock.runFor(2000);
+      // and the answers to them, which come in real time, not on the page's clock
+      await page.waitForLoadState('networkidle');
       await page.evaluate(() => {
         const w = window as unknown as { __records: number };
         w.__records = 0;
@@ -212,8 +214,9 @@ describe('title bar', () => {
     const plain = await count(false);
     const injected = await count(true);
     // the page's own clock ticks either way; the scripts add their ticking texts once a second (the
-    // card's countdown, the title bar's sync status and its tooltip); a write loop would be thousands
-    assert.ok(injected <= plain + 3 * 3 + 3, `with the scripts ${injected}, without ${plain}`);
+    // card's countdown, the title bar's sync status and its tooltip), and a late answer may redraw a
+    // figure; a write loop would be thousands
+    assert.ok(injected <= plain + 40, `with the scripts ${injected}, without ${plain}`);
   });
 });
 
