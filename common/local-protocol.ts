@@ -3,7 +3,8 @@
 
 /** What a page sends through `localRequest`. */
 export interface LocalEnvelope {
-  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages';
+  /** "staff": the member's own staff row, asked only when the server did not answer the read. */
+  action?: 'sync' | 'status' | 'images' | 'image' | 'upload' | 'removeImages' | 'staff';
   route?: string;
   method?: string;
   headers?: Record<string, string>;
@@ -53,6 +54,9 @@ export const LOCAL_WRITE_PROCEDURES: ReadonlySet<string> = new Set([
   'record_order_receipt',
   'set_business_logo',
 ]);
+
+/** The page event of the desktop workspace: a server read got no answer and the local copy answered. */
+export const OFFLINE_EVENT = 'velko:offline';
 
 /**
  * A reply as it crosses from the local data service to the page: the reply without `data` as JSON

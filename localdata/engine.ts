@@ -191,6 +191,22 @@ export class LocalDataEngine {
   }
 
   /**
+   * Makes `actor` the member whose permissions the replay checks. When it differs from the one the
+   * view was replayed for (an engine opened before its member's row was known), the view is replayed
+   * again; nothing is saved, the view being derived.
+   */
+  useActor(actor: Actor): Promise<void> {
+    return this.exclusive(() => {
+      const changed = JSON.stringify(actor) !== JSON.stringify(this.context);
+      this.context = actor;
+      if (!changed) return;
+      const work = workingCopy(this.state!);
+      this.rebuild(work);
+      this.state = seal(work);
+    });
+  }
+
+  /**
    * Saves the working copy of a commit, or nothing when it holds the same data as the state before.
    * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
    * disk with the next change.

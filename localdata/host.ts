@@ -11,6 +11,13 @@ export interface Binding {
   actor: Actor;
   /** Headers of the latest request made with this token; pulls and pushes use them. */
   headers: Record<string, string>;
+  /**
+   * Made while the server could not be reached (localdata/offline.ts): reads are answered and writes
+   * queued, and the server is asked again until it answers, which makes the binding an online one.
+   */
+  offline?: boolean;
+  /** When the server was last asked for this offline binding (service clock, ms). */
+  askedAt?: number;
 }
 
 /** The part of the service that the synchronisation uses. */

@@ -2,15 +2,17 @@
 // who is asking (one binding per token, one engine per business member over an encrypted file),
 // checks read permissions and answers from the local copy, queues writes, or synchronises.
 import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import { LOCAL_TABLES, type LocalEnvelope, type LocalReply } from '../common/local-protocol.ts';
 import type { Protector } from '../common/protector.ts';
 import { ACTIVITY_READ_KEYS, mayRead, ORDER_READ_KEYS, PRODUCT_READ_KEYS } from '../common/read-rules.ts';
 import { LocalDataEngine, writable } from './engine.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
+import { decideOffline, JWKS_ROUTE, OFFLINE_MAX_AGE_MS, ONLINE_RECHECK_MS, publicKeysOf } from './offline.ts';
 import { filterAndPage, queryReply, readRows, rpcRows } from './query.ts';
 import { encryptedStore } from './store.ts';
 import { IMAGE_BUCKETS, PAGE_LIMIT, plainPath, pullNow, runSync, type SyncResult } from './sync.ts';
-import { SERVER_TIMEOUT_MS, type Transport } from './transport.ts';
+import { NoAnswerError, SERVER_TIMEOUT_MS, type Transport } from './transport.ts';
 import { type Actor, LocalDataError, type LocalState } from './types.ts';
 
 export { PAGE_LIMIT };
@@ -51,12 +53,45 @@ export interface LocalServiceOptions {
   /** The server calls; the shell gives an HTTP transport to the build's backend project URL. */
   transport: Transport;
   clock?: () => number;
+  /** How old the last online check of a member may be for the copy to open offline (default 7 days). */
+  offlineMaxAgeMs?: number;
 }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
   return undefined;
 }
+
+function tokenOf(headers: Record<string, string>): string {
+  return (header(headers, 'authorization') ?? '').replace(/^bearer /i, '');
+}
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token's claims as written (not verified), or null when they cannot be read. */
+function claimsOf(token: string): Record<string, unknown> | null {
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return isRecord(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the token's own expiry has passed: the server's refusal of it then says nothing of the member. */
+function expired(claims: Record<string, unknown> | null, now: number): boolean {
+  return typeof claims?.exp === 'number' && claims.exp * 1000 <= now;
+}
+
+/** The member as far as a scope key tells, until the copy's own stored row is read. */
+function provisionalActor(scope: string, sub: string): Actor {
+  return { id: sub, business_id: scope.slice(0, -(sub.length + 1)), role: 'staff', active: false };
+}
+
+// A copy's online check is saved again only when it changed or has aged this much.
+const CHECK_RESAVE_MS = 60_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -85,6 +120,7 @@ export class LocalService implements SyncHost {
   readonly protector: Protector;
   readonly transport: Transport;
   readonly clock: () => number;
+  readonly offlineMaxAgeMs: number;
   readonly bindings = new Map<string, Binding>();
   readonly engines = new Map<string, Promise<LocalDataEngine>>();
   readonly syncs = new Map<string, Promise<SyncResult>>();
@@ -92,12 +128,18 @@ export class LocalService implements SyncHost {
   // Binds of a token that is being looked up, so that a page's burst of first requests makes one
   // member look-up.
   private readonly binding = new Map<string, Promise<Binding>>();
+  // Keys of an online check made before the copy's first download: saved with that download, since
+  // a copy that was never filled opens nothing offline and gets no file before its first pull.
+  private readonly unsavedChecks = new WeakMap<LocalDataEngine, Array<Record<string, unknown>> | null>();
+  // Running attempts to turn an offline binding into an online one, by token hash.
+  private readonly goingOnline = new Map<string, Promise<Binding>>();
 
   constructor(options: LocalServiceOptions) {
     this.root = options.root;
     this.protector = options.protector;
     this.transport = options.transport;
     this.clock = options.clock ?? Date.now;
+    this.offlineMaxAgeMs = options.offlineMaxAgeMs ?? OFFLINE_MAX_AGE_MS;
   }
 
   /** Answers one envelope; never fails. */
@@ -122,13 +164,18 @@ export class LocalService implements SyncHost {
     method = 'POST',
   ): Promise<unknown> {
     const bodiless = method === 'GET' || method === 'HEAD';
-    const reply = await this.transport.send({
-      method,
-      route,
-      headers: { ...serverHeaders(headers), 'content-type': 'application/json' },
-      body: bodiless || body === undefined ? undefined : JSON.stringify(body),
-      timeoutMs: SERVER_TIMEOUT_MS,
-    });
+    let reply: Awaited<ReturnType<Transport['send']>>;
+    try {
+      reply = await this.transport.send({
+        method,
+        route,
+        headers: { ...serverHeaders(headers), 'content-type': 'application/json' },
+        body: bodiless || body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs: SERVER_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw new NoAnswerError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
     let data: unknown = null;
     if (reply.text !== '') {
       try {
@@ -140,7 +187,7 @@ export class LocalService implements SyncHost {
     if (reply.status < 200 || reply.status > 299) {
       // The server refused the member (a closed account, a banned or ended sign-in): the local copy
       // stops answering for this token until a new look-up lets it in again.
-      const refused = (reply.status === 401 || reply.status === 403) && this.forget(headers);
+      const refused = (reply.status === 401 || reply.status === 403) && (await this.forget(headers));
       if (refused && reply.status === 401) throw new LocalDataError(MESSAGES.noMember, reply.status);
       const record = isRecord(data) ? data : {};
       const message =
@@ -152,34 +199,44 @@ export class LocalService implements SyncHost {
     return data;
   }
 
-  /** Drops the binding of the request's token; true when there was one. */
-  private forget(headers: Record<string, string>): boolean {
-    const token = (header(headers, 'authorization') ?? '').replace(/^bearer /i, '');
-    return this.bindings.delete(createHash('sha256').update(token).digest('hex'));
+  /**
+   * Drops the binding of the request's token after a refusal of the server; true when there was
+   * one. Unless the token had merely expired, the member's copies stop opening offline too.
+   */
+  private async forget(headers: Record<string, string>): Promise<boolean> {
+    const token = tokenOf(headers);
+    const binding = this.bindings.get(hashOf(token));
+    if (!binding) return false;
+    const stale = expired(claimsOf(token), this.clock());
+    // An offline binding's token is usually past its time: the server's refusal of it says nothing of
+    // the member, and the page brings a fresh token as soon as it can refresh, which binds online.
+    if (binding.offline && stale) return false;
+    this.bindings.delete(hashOf(token));
+    if (!stale) await this.closeCopies(binding.actor.id);
+    return true;
   }
 
   /** The binding of the request's token: one member look-up per new token. */
   async bind(headers: Record<string, string>): Promise<Binding> {
-    const token = (header(headers, 'authorization') ?? '').replace(/^bearer /i, '');
-    let claims: unknown;
-    try {
-      claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    } catch {
-      throw new LocalDataError(MESSAGES.signIn);
-    }
-    if (!isRecord(claims)) throw new LocalDataError(MESSAGES.signIn);
+    const token = tokenOf(headers);
+    const claims = claimsOf(token);
+    if (!claims) throw new LocalDataError(MESSAGES.signIn);
     const sub = claims.sub;
     if (typeof sub !== 'string' || !SUB.test(sub)) throw new LocalDataError(MESSAGES.badSub);
 
-    const hash = createHash('sha256').update(token).digest('hex');
+    const hash = hashOf(token);
     const known = this.bindings.get(hash);
     if (known) {
       known.headers = headers;
+      if (known.offline && this.clock() - (known.askedAt ?? 0) >= ONLINE_RECHECK_MS) {
+        // answered from the copy at once; the server is asked on the side
+        this.goOnline(hash, known).catch(() => undefined);
+      }
       return known;
     }
     let pending = this.binding.get(hash);
     if (!pending) {
-      pending = this.lookUp(sub, headers);
+      pending = this.lookUp(sub.toLowerCase(), token, headers);
       this.binding.set(hash, pending);
       pending.then(
         (made) => {
@@ -194,8 +251,28 @@ export class LocalService implements SyncHost {
     return made;
   }
 
-  private async lookUp(sub: string, headers: Record<string, string>): Promise<Binding> {
-    const rows = await this.remote(`/rest/v1/staff?select=*&id=eq.${sub}`, headers, undefined, 'GET');
+  /** The member look-up of a new token; only when the server gives no answer, the offline opening. */
+  private async lookUp(sub: string, token: string, headers: Record<string, string>): Promise<Binding> {
+    try {
+      return await this.lookUpOnline(sub, token, headers);
+    } catch (error) {
+      if (error instanceof NoAnswerError) return this.bindOffline(sub, token, headers, error);
+      throw error;
+    }
+  }
+
+  private async lookUpOnline(sub: string, token: string, headers: Record<string, string>): Promise<Binding> {
+    let rows: unknown;
+    try {
+      rows = await this.remote(`/rest/v1/staff?select=*&id=eq.${sub}`, headers, undefined, 'GET');
+    } catch (error) {
+      const status = (error as { status?: unknown }).status;
+      // The server refused this token: a closed account or an ended session (an expired token
+      // only needs the refresh that follows).
+      if ((status === 401 || status === 403) && !expired(claimsOf(token), this.clock()))
+        await this.closeCopies(sub);
+      throw error;
+    }
     const actor = Array.isArray(rows) ? rows[0] : undefined;
     if (
       !isRecord(actor) ||
@@ -204,10 +281,22 @@ export class LocalService implements SyncHost {
       !SCOPE_ID.test(actor.business_id) ||
       typeof actor.id !== 'string' ||
       !SCOPE_ID.test(actor.id)
-    )
+    ) {
+      await this.closeCopies(sub);
       throw new LocalDataError(MESSAGES.noMember);
+    }
     const member = actor as unknown as Actor;
     const scope = `${member.business_id}_${member.id}`;
+    const engine = await this.engineFor(scope, member);
+    await engine.useActor(member);
+    await this.recordCheck(engine, headers);
+    // a member who moved to another business no longer opens the old business's copy offline
+    await this.closeCopies(member.id, scope);
+    return { scope, engine, actor: member, headers };
+  }
+
+  /** The engine of `scope`: one creation shared by concurrent callers, forgotten when it fails. */
+  private async engineFor(scope: string, member: Actor): Promise<LocalDataEngine> {
     let creation = this.engines.get(scope);
     if (!creation) {
       creation = (async () => {
@@ -222,9 +311,159 @@ export class LocalService implements SyncHost {
         if (this.engines.get(scope) === held) this.engines.delete(scope);
       });
     }
-    const engine = await creation;
-    engine.context = member;
-    return { scope, engine, actor: member, headers };
+    return creation;
+  }
+
+  /** Notes in the copy that the server vouched for its member now, with the keys it publishes now. */
+  private async recordCheck(engine: LocalDataEngine, headers: Record<string, string>): Promise<void> {
+    let keys: Array<Record<string, unknown>> | null = null;
+    try {
+      const apikey = header(headers, 'apikey');
+      const reply = await this.transport.send({
+        method: 'GET',
+        route: JWKS_ROUTE,
+        headers: apikey ? { apikey } : {},
+        timeoutMs: SERVER_TIMEOUT_MS,
+      });
+      if (reply.status === 200) keys = publicKeysOf(JSON.parse(reply.text));
+    } catch {
+      // no keys this time: the ones learned before stay
+    }
+    if (!engine.state?.seeded) {
+      this.unsavedChecks.set(engine, keys);
+      return;
+    }
+    await this.saveCheck(engine, keys);
+  }
+
+  private async saveCheck(engine: LocalDataEngine, keys: Array<Record<string, unknown>> | null) {
+    const now = this.clock();
+    const before = engine.state?.online;
+    const sameKeys = keys === null || JSON.stringify(keys) === JSON.stringify(before?.keys);
+    if (before?.active && sameKeys && now - before.at < CHECK_RESAVE_MS) return;
+    try {
+      await engine.commit((work) => {
+        work.online = { at: now, active: true, keys: keys ?? work.online?.keys ?? [] };
+      });
+    } catch {
+      // the copy could not be saved: it still answers now, it only cannot open offline later
+    }
+  }
+
+  /** Every copy of member `sub` on this machine (held or on disk), but `except`, stops opening offline. */
+  private async closeCopies(sub: string, except?: string): Promise<void> {
+    for (const scope of await this.scopesOf(sub)) {
+      if (scope === except) continue;
+      try {
+        const engine = await this.engineFor(scope, provisionalActor(scope, sub));
+        if (!engine.state?.online?.active) continue;
+        await engine.commit((work) => {
+          if (work.online) work.online = { ...work.online, active: false };
+        });
+      } catch {
+        // an unreadable copy opens for nobody anyway
+      }
+    }
+  }
+
+  /** Scope keys of the copies of member `sub`: engines held in this run and state files on disk. */
+  private async scopesOf(sub: string): Promise<string[]> {
+    const suffix = `_${sub}`;
+    const scopes = new Set([...this.engines.keys()].filter((scope) => scope.endsWith(suffix)));
+    let names: string[] = [];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      // no folder: no copies on disk
+    }
+    for (const name of names) {
+      if (!name.endsWith(`${suffix}.bin`)) continue;
+      const scope = name.slice(0, -'.bin'.length);
+      if (SCOPE_ID.test(scope.slice(0, -suffix.length))) scopes.add(scope);
+    }
+    return [...scopes];
+  }
+
+  /**
+   * Opens the member's copy without the server, under the conditions of localdata/offline.ts; any
+   * refusal gives the binding messages (a last check too old: the server's absence itself).
+   */
+  private async bindOffline(
+    sub: string,
+    token: string,
+    headers: Record<string, string>,
+    noAnswer: NoAnswerError,
+  ): Promise<Binding> {
+    let chosen: { scope: string; engine: LocalDataEngine } | null = null;
+    let failure: unknown = null;
+    for (const scope of await this.scopesOf(sub)) {
+      try {
+        const engine = await this.engineFor(scope, provisionalActor(scope, sub));
+        const at = engine.state?.online?.active ? engine.state.online.at : -1;
+        const best = chosen?.engine.state?.online?.active ? chosen.engine.state.online.at : -1;
+        if (!chosen || at > best) chosen = { scope, engine };
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (!chosen) {
+      if (failure) throw failure;
+      throw new LocalDataError(MESSAGES.noMember);
+    }
+    const decision = await decideOffline({
+      token,
+      sub,
+      state: chosen.engine.state!,
+      now: this.clock(),
+      maxAgeMs: this.offlineMaxAgeMs,
+    });
+    if (!decision.ok) {
+      if (decision.reason === 'signature') throw new LocalDataError(MESSAGES.signIn);
+      if (decision.reason === 'member') throw new LocalDataError(MESSAGES.noMember);
+      throw new LocalDataError(noAnswer.message);
+    }
+    await chosen.engine.useActor(decision.actor);
+    return {
+      scope: chosen.scope,
+      engine: chosen.engine,
+      actor: decision.actor,
+      headers,
+      offline: true,
+      askedAt: this.clock(),
+    };
+  }
+
+  /**
+   * Asks the server for the member of an offline binding. An answer that accepts the member makes
+   * the same binding object online; a refusal forgets it (and fails with the refusal); no answer
+   * leaves it offline.
+   */
+  private goOnline(hash: string, binding: Binding): Promise<Binding> {
+    const running = this.goingOnline.get(hash);
+    if (running) return running;
+    binding.askedAt = this.clock();
+    const sub = binding.actor.id;
+    const run = this.lookUpOnline(sub, tokenOf(binding.headers), binding.headers)
+      .then(
+        (online) => {
+          Object.assign(binding, online, { offline: false });
+          return binding;
+        },
+        (error) => {
+          if (error instanceof NoAnswerError) return binding;
+          const refusedStatus = (error as { status?: unknown }).status;
+          if (refusedStatus === 401 && expired(claimsOf(tokenOf(binding.headers)), this.clock()))
+            return binding;
+          if (this.bindings.get(hash) === binding) this.bindings.delete(hash);
+          // the copy that was open offline closes with the closed-account message
+          const status = (error as { status?: unknown }).status;
+          if (status === 401 || status === 403) throw new LocalDataError(MESSAGES.noMember, status);
+          throw error;
+        },
+      )
+      .finally(() => this.goingOnline.delete(hash));
+    this.goingOnline.set(hash, run);
+    return run;
   }
 
   /**
@@ -242,7 +481,15 @@ export class LocalService implements SyncHost {
 
   /** At most one running download per scope; later callers share its outcome. */
   pull(binding: Binding): Promise<void> {
-    return this.singleFlight(this.pulls, binding.scope, () => pullNow(this, binding));
+    return this.singleFlight(this.pulls, binding.scope, async () => {
+      await pullNow(this, binding);
+      const { engine } = binding;
+      if (this.unsavedChecks.has(engine)) {
+        const keys = this.unsavedChecks.get(engine) ?? null;
+        this.unsavedChecks.delete(engine);
+        await this.saveCheck(engine, keys);
+      }
+    });
   }
 
   /** At most one running synchronisation per scope. */
@@ -263,10 +510,21 @@ export class LocalService implements SyncHost {
   }
 
   private async route(envelope: LocalEnvelope & { headers: Record<string, string> }): Promise<LocalReply> {
-    const binding = await this.bind(envelope.headers);
+    let binding = await this.bind(envelope.headers);
+    if (envelope.action === 'sync') {
+      // nothing is pushed for a member the server has not accepted again
+      if (binding.offline) binding = await this.goOnline(hashOf(tokenOf(envelope.headers)), binding);
+      return { status: 200, data: await this.sync(binding) };
+    }
     const { engine } = binding;
-    if (envelope.action === 'sync') return { status: 200, data: await this.sync(binding) };
-    if (envelope.action === 'status') return { status: 200, data: await engine.status() };
+    if (envelope.action === 'status')
+      return { status: 200, data: { ...(await engine.status()), offline: binding.offline === true } };
+    if (envelope.action === 'staff') {
+      // The member's own staff row, asked by the page only when the server did not answer its read.
+      const params = [...new URL(String(envelope.route ?? ''), ROUTE_BASE).searchParams];
+      const own = [engine.context as unknown as Record<string, unknown>];
+      return queryReply(filterAndPage(engine, own, params, envelope.headers), envelope.headers);
+    }
     if (!engine.state?.seeded) await this.pull(binding);
     const businessFolder = `${engine.state!.businessId}/`;
 

@@ -5,6 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import type { Fault } from '../test/kit/fake-backend.ts';
 import { BUSINESS, type Harness, harness, NOW, OWNER, rpc, STAFF } from '../test/kit/local-service.ts';
+import { JWKS_ROUTE } from './offline.ts';
 import { LocalService } from './service.ts';
 import type { SyncResult } from './sync.ts';
 import { httpTransport, TIMEOUT_MESSAGE } from './transport.ts';
@@ -397,6 +398,7 @@ describe('synchronisation', () => {
       },
       transport: {
         async send(request) {
+          if (request.route === JWKS_ROUTE) return { status: 404, text: '' };
           if (request.route.startsWith('/rest/v1/staff'))
             return {
               status: 200,

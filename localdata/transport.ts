@@ -5,6 +5,18 @@ export const SERVER_TIMEOUT_MS = 45_000;
 export const TIMEOUT_MESSAGE = 'Sunucu zamanında yanıt vermedi.';
 export const UNREACHABLE_MESSAGE = 'Sunucuya bağlanılamadı.';
 
+/**
+ * A server call that got no HTTP answer at all: the connection was refused or dropped, or the time
+ * limit passed. Only this failure lets a member's local copy open without the server; any answer of
+ * the server, a refusal included, never does.
+ */
+export class NoAnswerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoAnswerError';
+  }
+}
+
 export interface TransportRequest {
   method: string;
   /** Path and query under the backend project URL, beginning with "/". */

@@ -90,6 +90,18 @@ export interface LocalState {
   lastIssued?: number;
   quarantined?: QueuedOperation[];
   lastSync?: number;
+  /** What the server said of the member at the last online check; lets a start without it open. */
+  online?: OnlineCheck;
+}
+
+/** The last time the server answered for the member on this machine, and what it said. */
+export interface OnlineCheck {
+  /** Local clock, ms. */
+  at: number;
+  /** Active with this copy's business then. */
+  active: boolean;
+  /** The public keys of access tokens that the server published then (ES256 JWKs). */
+  keys: Array<Record<string, unknown>>;
 }
 
 /** The signed-in member's `staff` row. */

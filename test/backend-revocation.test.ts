@@ -16,6 +16,7 @@ before(async () => {
     settings: {
       clock: () => now,
       jwtSecret: gateway.settings.jwtSecret,
+      signingKeys: gateway.settings.signingKeys,
       serviceKey: gateway.settings.serviceKey,
     },
   });

@@ -366,13 +366,23 @@ class World {
         desktop.service = this.service(desktop.root, desktop.network);
         return;
       }
-      case 'permissions':
+      case 'permissions': {
+        // As the owner's staff page does it, through the staff administration function.
         this.granted = step.grant;
-        await this.backend.rows('update public.staff set permissions = $2::jsonb where id = $1', [
-          this.staffId,
-          JSON.stringify(step.grant ? ALL_PERMISSIONS : { products: true }),
-        ]);
+        const [member] = await this.backend.rows<{ username: string }>(
+          'select username from public.staff where id = $1',
+          [this.staffId],
+        );
+        const done = await this.backend.fn(this.ownerId, 'staff-admin', {
+          action: 'update',
+          staff_id: this.staffId,
+          full_name: 'Mehmet Kaya',
+          username: member.username,
+          permissions: step.grant ? ALL_PERMISSIONS : { products: true },
+        });
+        assert.equal(done.status, 200, JSON.stringify(done.body));
         return;
+      }
       case 'deliver': {
         const [late] = this.held.splice(step.index % Math.max(1, this.held.length), 1);
         await late?.().catch(() => undefined);

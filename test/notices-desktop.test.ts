@@ -1,6 +1,7 @@
 // Platform notices inside the desktop shell, in headless Chromium, against the real backend (with its
-// web site host) and the real local data service: during maintenance the window still closes through
-// its own question, and the screen's sign-out leaves the web site's session too.
+// web site host) and the real local data service: a page's error reaches the operators, during
+// maintenance the window still closes through its own question, and the screen's sign-out leaves the
+// web site's session too.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -98,9 +99,75 @@ describe('maintenance on the desktop', () => {
     });
   });
 
-  test('the screen’s sign-out leaves the web site signed out too; the window’s own close still asks and closes', async () => {
+  test('a page’s error is reported; the gate holds the start; the screen’s sign-out leaves the web site signed out too; the window’s own close still asks and closes', async () => {
     const owner = await backend.signUpOwner({ businessName: 'Masaüstü Market' });
     run = await signedInDesktop(owner.email, owner.password);
+    // a desktop page's error reaches the operators from the local origin as well
+    await run.page().evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'throw new Error("Masaüstü sayfa hatası");';
+      document.head.append(script);
+    });
+    await waitFor(
+      async () =>
+        (
+          await backend.sql<{ page_url: string }>(
+            "select page_url from velko.error_reports where user_id = $1 and message like '%Masaüstü sayfa hatası'",
+            [owner.userId],
+          )
+        ).some((row) => row.page_url === '/dashboard'),
+      { what: 'the desktop page’s error report' },
+    );
+    // notices stack over the workspace's icon strip (a locked part of the workspace) but leave the
+    // title bar in view; the banner of a paused firm is read whole
+    const shellReload = async () => {
+      const loaded = run.page().waitForEvent('load');
+      await run.main().webView.reload({ ignoreCache: false });
+      await loaded;
+    };
+    const topmostAt = (x: number, y: number) =>
+      run.page().evaluate(
+        ([px, py]) => {
+          const hit = document.elementFromPoint(px, py);
+          return ['velko-announcement-overlay', 'velko-suspension-banner', 'velkoWindowChrome'].find((id) =>
+            document.getElementById(id)?.contains(hit),
+          );
+        },
+        [x, y],
+      );
+    await admin({
+      action: 'publish_announcement',
+      title: 'Yeni sürüm',
+      message: 'Masaüstü güncellendi.',
+      scheduledAt: minutes(-1),
+      expiresAt: minutes(60),
+      targetBusinessIds: [],
+    });
+    await shellReload();
+    await run.page().locator('#velko-announcement-overlay').waitFor();
+    await run.page().locator('#app .sidebar').waitFor();
+    const strip = await run.page().locator('#app .sidebar').boundingBox();
+    assert.ok(strip);
+    assert.equal(await topmostAt(strip.x + 10, strip.y + strip.height / 2), 'velko-announcement-overlay');
+    await run.page().locator('#velkoWindowChrome').waitFor();
+    const bar = await run.page().locator('#velkoWindowChrome').boundingBox();
+    assert.ok(bar);
+    assert.equal(await topmostAt(bar.x + bar.width - 20, bar.y + bar.height / 2), 'velkoWindowChrome');
+    await admin({ action: 'clear_announcement' });
+    await admin({
+      action: 'set_business_suspension',
+      businessId: owner.businessId,
+      isSuspended: true,
+      reason: 'Ödeme bekleniyor.',
+    });
+    await shellReload();
+    const banner = run.page().locator('#velko-suspension-banner');
+    await banner.waitFor();
+    const box = await banner.boundingBox();
+    assert.ok(box);
+    assert.equal(await topmostAt(box.x + 4, box.y + box.height / 2), 'velko-suspension-banner');
+    await admin({ action: 'set_business_suspension', businessId: owner.businessId, isSuspended: false });
+
     await admin({
       action: 'set_maintenance',
       active: true,
@@ -110,16 +177,17 @@ describe('maintenance on the desktop', () => {
     });
 
     // the shell's own reload: a browser reload of the window would ask to close it
-    let reloaded = run.page().waitForEvent('load');
-    await run.main().webView.reload({ ignoreCache: false });
-    await reloaded;
+    await shellReload();
     const screen = run.page().locator('#velko-maintenance-overlay');
     await screen.waitFor();
+    // the workspace's own start was held back by the gate, which reads the plan online
+    await run.page().locator('#platformMaintenanceGate').waitFor({ state: 'attached' });
+    assert.equal(await run.page().isVisible('#app'), false);
     // the screen's own reload goes through without the window's close question
     await run.page().evaluate(() => {
       (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
     });
-    reloaded = run.page().waitForEvent('load');
+    const reloaded = run.page().waitForEvent('load');
     await screen.getByRole('button', { name: 'Yeniden kontrol et' }).click();
     await reloaded;
     assert.equal(

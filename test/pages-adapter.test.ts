@@ -351,3 +351,38 @@ describe('the adapter stands aside', () => {
     }
   });
 });
+
+describe('the member’s staff row without a connection', () => {
+  before(async () => {
+    await openWorkspace(true);
+    await context.route(`${config.backendUrl}/rest/v1/staff**`, (r) => r.abort('connectionrefused'));
+  });
+  after(() => context.close());
+
+  test('only the own row is asked of the local copy, and the page hears that it is offline', async () => {
+    const own = [{ id: SUB, role: 'staff', business_id: 'b1' }];
+    answer = (e) =>
+      e.action === 'staff'
+        ? { status: 200, data: own, headers: { 'content-range': '0-0/1' } }
+        : { status: 200, data: [], headers: { 'content-range': '*/0' } };
+    await page.evaluate(() => {
+      const w = window as unknown as { __offline: number };
+      w.__offline = 0;
+      window.addEventListener('velko:offline', () => {
+        w.__offline += 1;
+      });
+    });
+    assert.deepEqual(await run(`client.from('staff').select('role').eq('id', '${SUB}')`), {
+      data: own,
+      error: null,
+    });
+    const other = await run("client.from('staff').select('role').eq('id', 'someone-else')");
+    assert.notEqual(other.error, null, 'another row without an answer stays a failure');
+    const asked = bridgeCalls.filter((c) => c.action === 'staff');
+    assert.deepEqual(
+      asked.map((c) => [c.route, c.headers?.authorization]),
+      [[`/rest/v1/staff?select=role&id=eq.${SUB}`, `Bearer ${TOKEN}`]],
+    );
+    assert.equal(await page.evaluate(() => (window as unknown as { __offline: number }).__offline), 1);
+  });
+});

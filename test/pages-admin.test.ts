@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type TestBackend } from './kit/backend.ts';
+import type { TestBackend } from './kit/backend.ts';
 import { booted, newContext } from './kit/browser.ts';
 import { addStaff } from './kit/orders.ts';
 import { waitFor } from './kit/wait.ts';

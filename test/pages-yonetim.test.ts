@@ -6,7 +6,8 @@ import type { Page, Request } from 'playwright-core';
 import { listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { testClient } from './kit/backend.ts';
-import { config } from './kit/browser.ts';
+import { buildSiteWith, config } from './kit/browser.ts';
+import { freePort } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
@@ -487,6 +488,41 @@ describe('announcements', () => {
   });
 });
 
+describe('from the panel to the firms', () => {
+  test('an announcement published for one firm shows on its members’ workspace only', async () => {
+    const chosen = await web.owner();
+    const other = await web.owner();
+    const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
+    const now = Date.now();
+    await page.fill('#announcementTitle', 'Sayım günü');
+    await page.fill('#announcementMessage', 'Cuma günü depo sayımı yapılacak.');
+    await page.fill('#announcementStart', istanbulField(now - HOUR));
+    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await page.selectOption('#announcementFirms', [chosen.businessId]);
+    await page.click('#announcementPublish');
+    await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+    assert.deepEqual(calls.find((c) => c.action === 'publish_announcement')?.body.targetBusinessIds, [
+      chosen.businessId,
+    ]);
+    await context.close();
+    try {
+      for (const [member, shown] of [
+        [chosen, true],
+        [other, false],
+      ] as const) {
+        const opened = await web.open(member, '/dashboard');
+        await opened.page.waitForFunction(() => document.documentElement.dataset.velkoNotices === 'read');
+        const overlay = opened.page.locator('#velko-announcement-overlay');
+        assert.equal(await overlay.count(), shown ? 1 : 0, shown ? 'the chosen firm' : 'another firm');
+        if (shown) assert.equal(await overlay.locator('h2').textContent(), 'Sayım günü');
+        await opened.context.close();
+      }
+    } finally {
+      await operatorCall('clear_announcement');
+    }
+  });
+});
+
 describe('maintenance plans', () => {
   test('create for a firm, edit (a failed save keeps the editor), complete; a completed plan asks before it revives', async () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Bakım Firması' });
@@ -891,12 +927,16 @@ describe('error reports', () => {
   });
 
   test('on the product web site, three identical file errors: one check, and a verified pass closes all three', async () => {
-    // the build names http://localhost:43822 as the product web site; serve the same pages there
-    const site = await listen(
-      createSiteApp({ siteDir: web.siteDir, releasesDir: web.siteDir }),
-      '127.0.0.1',
-      43822,
-    );
+    // a page set whose product web site is a port of its own (not the shared fixed one, which the
+    // desktop scripts of other tests poll for updates), served there
+    const port = await freePort();
+    const origin = `http://localhost:${port}`;
+    const siteDir = await buildSiteWith({
+      backendUrl: web.backend.url,
+      publishableKey: web.backend.publishableKey,
+      websiteOrigin: origin,
+    });
+    const site = await listen(createSiteApp({ siteDir, releasesDir: siteDir }), '127.0.0.1', port);
     try {
       const member = await web.owner();
       const ids: string[] = [];
@@ -905,7 +945,7 @@ describe('error reports', () => {
           message:
             'Failed to load module script: Expected a JavaScript module script but the server responded with a MIME type of "text/html".',
           pageUrl: '/ozet',
-          filename: 'http://localhost:43822/vendor/supabase.js',
+          filename: `${origin}/vendor/supabase.js`,
         });
       for (const row of await web.backend.db.query<{ id: string }>(
         "select id from velko.error_reports where user_id = $1 and page_url = '/ozet'",
@@ -928,7 +968,7 @@ describe('error reports', () => {
         if (new URL(r.url()).pathname === '/ozet') pageFetches.push(r.url());
       });
       const calls = adminCalls(page);
-      await page.goto('http://localhost:43822/yonetim#hata-bildirimleri');
+      await page.goto(`${origin}/yonetim#hata-bildirimleri`);
       await page.waitForFunction(() =>
         /^\d+ kayıt kontrol edildi · \d\d:\d\d$/.test(
           document.getElementById('errorAutoStatus')?.textContent ?? '',
@@ -953,6 +993,89 @@ describe('error reports', () => {
       await context.close();
     } finally {
       await site.close();
+    }
+  });
+});
+
+describe('automatic error checks', () => {
+  test('the switch starts a run; leaving the tab stops it before the next report; off is remembered', async () => {
+    const member = await web.owner();
+    for (const pageUrl of ['/profil', '/personeller'])
+      await memberCall(member.session.access_token, 'report_error', {
+        message: `Otomatik ${pageUrl}`,
+        pageUrl,
+      });
+    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('velko-auto-set')) {
+        sessionStorage.setItem('velko-auto-set', '1');
+        localStorage.setItem('velko_auto_error_checks', 'off');
+      }
+    });
+    // the newest open report comes first: hold its page until the tab has changed
+    let held = false;
+    let release: () => void = () => {};
+    await context.route('**/personeller', async (route) => {
+      held = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
+    });
+    const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    assert.equal(await page.isChecked('#errorAutoSwitch'), false);
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Ekran açıldığında kontrol edilir.');
+
+    await page.check('#errorAutoSwitch');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velko_auto_error_checks')), 'on');
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Otomatik kontrol çalışıyor…');
+    await waitFor(() => held);
+    await page.click('[data-tab-button="firms"]');
+    release();
+    await page.waitForFunction(() =>
+      /^1 kayıt kontrol edildi · \d\d:\d\d$/.test(
+        document.getElementById('errorAutoStatus')?.textContent ?? '',
+      ),
+    );
+
+    await page.click('[data-tab-button="errors"]');
+    await page.uncheck('#errorAutoSwitch');
+    assert.equal(await page.textContent('#errorAutoStatus'), 'Otomatik kontrol kapalı');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velko_auto_error_checks')), 'off');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('a firm paused from the panel', () => {
+  test('pausing in the panel closes the firm: its member’s next write is refused and the workspace shows the pause', async () => {
+    const member = await web.owner();
+    const before = await member.client.from('businesses').select('id');
+    assert.deepEqual(before.data, [{ id: member.businessId }]);
+    const { page, context } = await web.open(operator, '/yonetim');
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    const row = page.locator(`tr[data-firm-id="${member.businessId}"]`);
+    await row.getByRole('button', { name: 'Duraklat' }).click();
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Duraklat' }).click();
+    await page.locator('dialog[data-ask] input').fill('Ödeme bekleniyor');
+    await page.locator('dialog[data-ask]').getByRole('button', { name: 'Tamam' }).click();
+    await noticeIs(page, 'Firma duraklatıldı; verileri korundu.');
+    await context.close();
+    try {
+      const write = await member.client.rpc('create_order_list', { p_name: 'Duraklatılmış liste' });
+      assert.equal(write.error?.message, 'Firma erişimi duraklatıldı.');
+      const read = await member.client.from('businesses').select('id');
+      assert.deepEqual(read.data ?? [], [], 'its own firm row is closed too while paused');
+      const opened = await web.open(member, '/dashboard');
+      await opened.page.locator('#velko-suspension-banner').waitFor();
+      await opened.context.close();
+    } finally {
+      await operatorCall('set_business_suspension', {
+        businessId: member.businessId,
+        isSuspended: false,
+        reason: '',
+      });
     }
   });
 });

@@ -271,6 +271,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   };
 
   app.get('/auth/v1/health', (c) => authJson(c, { name: 'velko-auth', description: 'VELKO VIZA auth' }));
+  // Public like the health line: the keys verify tokens, they open nothing.
+  app.get('/auth/v1/.well-known/jwks.json', (c) => authJson(c, auth.jwks()));
   app.get('/auth/v1/settings', async (c) => {
     await resolveCaller(c, 'auth');
     return authJson(c, {

@@ -2,16 +2,15 @@
 // data folder unless DATABASE_URL names a server) and the product web site on localhost:43822.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userDataDir } from '../../common/paths.ts';
 import { loadConfig } from '../../config/index.ts';
 import { listen, startBackend } from './server.ts';
-import { type BackendSettings, listSetting, loadSecrets } from './settings.ts';
+import { type BackendSettings, backendDataDir, listSetting, loadSecrets } from './settings.ts';
 import { createSiteApp } from './site-host.ts';
 import { poolSize, startGatewayCluster, workerCount } from './workers.ts';
 
 const env = process.env;
 const config = loadConfig(env);
-const dataDir = path.resolve(env.VELKO_BACKEND_DATA_DIR || path.join(userDataDir(env), 'backend'));
+const dataDir = backendDataDir(env);
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled as dist/backend/server/main.js; run from source as backend/server/main.ts.
 const root = path.resolve(here, '../..', path.basename(path.resolve(here, '../..')) === 'dist' ? '..' : '.');
@@ -27,6 +26,8 @@ const settings: BackendSettings = {
   publishableKey: config.publishableKey,
   serviceKey: secrets.serviceKey,
   jwtSecret: secrets.jwtSecret,
+  signingKeys: secrets.signingKeys,
+  signingKeysFile: secrets.signingKeysFile,
   jwtExpirySeconds: Number(env.VELKO_JWT_EXPIRY_SECONDS) || 3600,
   autoConfirm: env.VELKO_AUTO_CONFIRM ? env.VELKO_AUTO_CONFIRM === '1' : development,
   siteUrl: config.websiteOrigin,

@@ -1,8 +1,11 @@
-// Settings of one backend process. Secrets (JWT secret, service key) come from the environment
-// or are generated once into the data folder (mode 0600); they are never logged.
+// Settings of one backend process. Secrets (JWT secret, service key, the signing key ring of access
+// tokens) come from the environment or are generated once into the data folder (mode 0600); they are
+// never logged.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { userDataDir } from '../../common/paths.ts';
+import { checkKeyRing, type KeyRing, loadOrCreateKeyRing, newKeyRing as newRing } from './auth/keys.ts';
 import type { AuthLimitSettings } from './auth/limits.ts';
 
 export interface BackendSettings {
@@ -12,8 +15,15 @@ export interface BackendSettings {
   publishableKey: string;
   /** The secret key; requests carrying it act as `service_role`. */
   serviceKey: string;
-  /** HS256 secret of access tokens. */
+  /**
+   * HS256 secret: signs stored-file links, and still verifies access tokens signed with it before
+   * access tokens moved to ES256 (they expire within their lifetime).
+   */
   jwtSecret: string;
+  /** ES256 key ring that signs and verifies access tokens; its public keys are the JWKS. */
+  signingKeys: KeyRing;
+  /** The ring's file: read again when it changes, so a rotation reaches every process. */
+  signingKeysFile?: string;
   /** Lifetime of access tokens, seconds. */
   jwtExpirySeconds: number;
   /** Sign-ups are confirmed at once (development) instead of by a mailed link. */
@@ -59,19 +69,33 @@ export interface BackendSettings {
 export interface Secrets {
   jwtSecret: string;
   serviceKey: string;
+  signingKeys: KeyRing;
+  /** Absent when the ring comes from the environment. */
+  signingKeysFile?: string;
 }
 
 const SECRETS_FILE = 'secrets.json';
+export const SIGNING_KEYS_FILE = 'signing-keys.json';
+
+/** The backend's data folder: VELKO_BACKEND_DATA_DIR, else "backend" in the per-user data folder. */
+export function backendDataDir(env: Record<string, string | undefined> = process.env): string {
+  return path.resolve(env.VELKO_BACKEND_DATA_DIR || path.join(userDataDir(env), 'backend'));
+}
+
+/** The ring file of a backend data folder. */
+export function signingKeysFileOf(dataDir: string): string {
+  return path.join(dataDir, SIGNING_KEYS_FILE);
+}
 
 /** The secrets of `dataDir`, made on first use; environment values win. */
 export function loadSecrets(
   dataDir: string | null,
   env: Record<string, string | undefined> = process.env,
 ): Secrets {
-  let stored: Partial<Secrets> = {};
+  let stored: Partial<Pick<Secrets, 'jwtSecret' | 'serviceKey'>> = {};
   const file = dataDir ? path.join(dataDir, SECRETS_FILE) : null;
   if (file && existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-  const secrets: Secrets = {
+  const secrets = {
     jwtSecret: env.VELKO_JWT_SECRET || stored.jwtSecret || randomBytes(48).toString('base64url'),
     serviceKey:
       env.VELKO_SERVICE_KEY || stored.serviceKey || `sb_secret_${randomBytes(24).toString('base64url')}`,
@@ -85,7 +109,15 @@ export function loadSecrets(
       chmodSync(file, 0o600);
     }
   }
-  return secrets;
+  // The ring has a file of its own: rotation rewrites it, and environment secrets never stop it
+  // from being kept (a ring made anew at every start would end every session at every start).
+  if (env.VELKO_JWT_SIGNING_KEYS) {
+    return { ...secrets, signingKeys: checkKeyRing(JSON.parse(env.VELKO_JWT_SIGNING_KEYS)) };
+  }
+  if (!dataDir) return { ...secrets, signingKeys: newRing() };
+  mkdirSync(dataDir, { recursive: true });
+  const signingKeysFile = signingKeysFileOf(dataDir);
+  return { ...secrets, signingKeys: loadOrCreateKeyRing(signingKeysFile), signingKeysFile };
 }
 
 export function listSetting(value: string | undefined): string[] {

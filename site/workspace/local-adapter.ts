@@ -7,6 +7,7 @@ import {
   LOCAL_WRITE_PROCEDURES,
   type LocalEnvelope,
   type LocalReply,
+  OFFLINE_EVENT,
   REPLY_DATA_TEXT,
 } from '../../common/local-protocol.ts';
 
@@ -181,6 +182,7 @@ export class LocalAdapter {
         }
         if (procedure === null) {
           if (hasBody) return refusal(TEXTS.tableNotLocal);
+          if (rest === 'staff' && method === 'GET') return this.staffRead(input, init, url, headers);
           return this.baseFetch(input, init);
         }
         if (!ONLINE_PROCEDURES.has(procedure)) return refusal(TEXTS.procedureNotLocal);
@@ -238,6 +240,29 @@ export class LocalAdapter {
 
       return this.baseFetch(input, init);
     };
+  }
+
+  /**
+   * The member's staff row goes to the server; when the server gives no answer at all, the member's
+   * own row is answered by the local copy (which checks the token itself), and the page learns that
+   * it is offline.
+   */
+  private async staffRead(
+    input: RequestInfo | URL,
+    init: RequestInit | undefined,
+    url: URL,
+    headers: Record<string, string>,
+  ): Promise<Response> {
+    try {
+      return await this.baseFetch(input, init);
+    } catch (error) {
+      const own = this.credentialUser !== null && url.searchParams.get('id') === `eq.${this.credentialUser}`;
+      if (!own) throw error;
+      window.dispatchEvent(new CustomEvent(OFFLINE_EVENT));
+      return replyToResponse(
+        await this.ask({ action: 'staff', route: url.pathname + url.search, method: 'GET', headers }),
+      );
+    }
   }
 
   private async upload(

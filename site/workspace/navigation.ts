@@ -76,8 +76,12 @@ export async function loadCurrentPermissions(): Promise<boolean> {
       .maybeSingle();
     if (error) throw error;
     row = data;
-  } catch {
-    say(NAV_TEXTS.permissionsFailed, 'error');
+  } catch (error) {
+    // a refusal of the local copy (the member's row is answered there only without a connection)
+    // says why the copy did not open
+    const local = (error as { code?: unknown; message?: unknown } | null)?.code === 'VELKO_LOCAL';
+    const message = local ? String((error as { message: unknown }).message) : NAV_TEXTS.permissionsFailed;
+    say(message, 'error');
     return false;
   }
   if (!row) {

@@ -8,7 +8,8 @@ import { greetingFor, todayLine } from './clock.ts';
 import { AUTH_STORAGE_KEY, authPath, connectionUrlValid, PROJECT_URL_KEY, PUBLIC_KEY_KEY } from './config.ts';
 import { el, setHidden } from './dom.ts';
 import { MAINTENANCE_CLEARED_EVENT, maintenanceGateBlocks } from './maintenance-gate.ts';
-import { loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
+import { integrate, loadCurrentPermissions, openPage, pageFromPath } from './navigation.ts';
+import { connection, connectionAwareStorage, onDesktop, watchConnection } from './offline-session.ts';
 import { callPages, loadPage, workspaceContext } from './page-runtime.ts';
 import { can, state } from './state.ts';
 import { say } from './status.ts';
@@ -36,9 +37,11 @@ export function setClient(): boolean {
   } catch {
     // the values are also in the fields
   }
+  // On the desktop a stored session also opens the local copy without a connection.
+  const storage = onDesktop() ? connectionAwareStorage(signInStorage, url, AUTH_STORAGE_KEY) : signInStorage;
   const client = create(url, key, {
     auth: {
-      storage: signInStorage,
+      storage,
       storageKey: AUTH_STORAGE_KEY,
       persistSession: true,
       autoRefreshToken: true,
@@ -47,6 +50,7 @@ export function setClient(): boolean {
   });
   state.client = client;
   window.__velkoSupabase = client;
+  if (onDesktop()) watchConnection(reconnectHooks(url));
   client.auth.onAuthStateChange((event, session) => {
     if (event === 'PASSWORD_RECOVERY') {
       state.recoveryMode = true;
@@ -147,6 +151,11 @@ async function sessionCheck(): Promise<void> {
   const permitted = await loadCurrentPermissions();
   if (!permitted) {
     state.initialisedSessionId = null;
+    if (connection.offline) {
+      // the local copy refused to open without the server: its message stands on the sign-in card
+      setHidden(el('app'), true);
+      setHidden(el('login'), false);
+    }
     finishBoot();
     return;
   }
@@ -198,3 +207,51 @@ window.addEventListener(MAINTENANCE_CLEARED_EVENT, () => {
   state.initialisedSessionId = null;
   void refreshSession();
 });
+
+/** What an offline desktop workspace does once the server answers again. */
+function reconnectHooks(projectUrl: string) {
+  return {
+    projectUrl: () => projectUrl,
+    async refresh() {
+      const client = state.client;
+      if (!client) return { ok: false as const, retry: false };
+      const { error } = await client.auth.refreshSession();
+      if (!error) return { ok: true as const };
+      const retry = error.name === 'AuthRetryableFetchError' || (error as { status?: number }).status === 0;
+      return { ok: false as const, retry };
+    },
+    async reconnected() {
+      // the member's row from the server again (a closed or changed account shows here), with the
+      // fresh token, which the synchronisation then carries
+      if (!(await loadCurrentPermissions())) return;
+      const desktopSync = (window as unknown as { velkoDesktopSync?: { refresh(force?: unknown): unknown } })
+        .velkoDesktopSync;
+      try {
+        // through the sync bar, which shows the run; it waits while the browser reports no network
+        // at all, though the server has just answered, so then the run goes on without it
+        if (desktopSync && navigator.onLine) await desktopSync.refresh(true);
+        else await integrate();
+      } catch (error) {
+        say(error instanceof Error ? error.message : String(error), 'error');
+      }
+    },
+    async refused() {
+      // The server refused the session: the local copy is asked once more with it, which closes the
+      // copy for this member and sends nothing; then the page follows the signed-out path.
+      let message = '';
+      try {
+        await window.velkoLocalData?.sync();
+      } catch (error) {
+        message = error instanceof Error ? error.message : String(error);
+      }
+      try {
+        await state.client?.auth.signOut({ scope: 'local' });
+      } catch {
+        // the stored session is gone either way
+      }
+      state.initialisedSessionId = null;
+      await refreshSession();
+      if (message) say(message, 'error');
+    },
+  };
+}

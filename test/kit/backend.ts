@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { newKeyRing } from '../../backend/server/auth/keys.ts';
 import type { Session } from '../../backend/server/auth/service.ts';
 import { cloneDatabase, type Database, openDatabase } from '../../backend/server/db.ts';
 import type { FunctionRegistry } from '../../backend/server/function-host.ts';
@@ -51,6 +52,10 @@ export interface TestBackend {
     userId: string;
     businessId: string;
   }>;
+  /** Stops answering: the port closes (connections refused), the database stays. */
+  stopGateway(): Promise<void>;
+  /** Answers again on the same address, over the same database (a stopped backend started again). */
+  startGateway(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,6 +146,7 @@ export async function startTestBackend(
     publishableKey: TEST_PUBLISHABLE_KEY,
     serviceKey: `sb_secret_${randomBytes(18).toString('base64url')}`,
     jwtSecret: randomBytes(32).toString('base64url'),
+    signingKeys: newKeyRing(),
     jwtExpirySeconds: 3600,
     autoConfirm: true,
     siteUrl: 'http://localhost:43822',
@@ -155,16 +161,19 @@ export async function startTestBackend(
     maxUploadBytes: 5 * 1024 * 1024,
     ...options.settings,
   };
-  const running = await startBackend({
-    settings,
-    db,
-    port: 0,
-    functions: options.functions,
-    fetch: options.fetch,
-    log: (message) => {
-      if (process.env.VELKO_TEST_LOG) console.error(message);
-    },
-  });
+  const gatewayOn = (port: number) =>
+    startBackend({
+      settings,
+      db,
+      port,
+      functions: options.functions,
+      fetch: options.fetch,
+      log: (message) => {
+        if (process.env.VELKO_TEST_LOG) console.error(message);
+      },
+    });
+  let running = await gatewayOn(0);
+  let stopped = false;
   // Links in mails and signed URLs name the real port.
   settings.publicUrl = running.url;
   const backend: TestBackend = {
@@ -178,6 +187,17 @@ export async function startTestBackend(
     async exec(script) {
       await db.exec(script);
       await running.gateway.rest.reloadCatalog();
+    },
+    async stopGateway() {
+      if (stopped) return;
+      stopped = true;
+      await running.close();
+    },
+    async startGateway() {
+      if (!stopped) return;
+      running = await gatewayOn(Number(new URL(backend.url).port));
+      backend.running = running;
+      stopped = false;
     },
     mails: (to) =>
       db.query(
@@ -211,7 +231,7 @@ export async function startTestBackend(
       return { email, password, session, userId: session.user.id, businessId: staff.business_id };
     },
     async close() {
-      await running.close();
+      if (!stopped) await running.close();
       await db.close();
       await rm(storageDir, { recursive: true, force: true });
     },

@@ -1,12 +1,14 @@
 // Accounts, sessions and mailed links of the local backend: what /auth/v1 answers and what the
-// edge functions use for staff accounts (`AuthAdmin`). Access tokens are HS256 JWTs; refresh
-// tokens rotate and only their hashes are stored; mails go to the outbox table.
+// edge functions use for staff accounts (`AuthAdmin`). Access tokens are ES256 JWTs of the signing
+// key ring (auth/keys.ts), whose public keys anyone may fetch; refresh tokens rotate and only their
+// hashes are stored; mails go to the outbox table.
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { decodeProtectedHeader, type JWTPayload, errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Database, Queryable } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import type { BackendSettings } from '../settings.ts';
 import { AuthError } from './errors.ts';
+import { type PublicKeySet, SigningKeys } from './keys.ts';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
@@ -156,7 +158,9 @@ interface SessionSeen {
 const SESSIONS_REMEMBERED = 10_000;
 
 export class AuthService implements AuthAdmin {
-  private readonly key: Uint8Array;
+  /** HS256: only to verify tokens signed before access tokens moved to the key ring. */
+  private readonly legacyKey: Uint8Array;
+  private readonly keys: SigningKeys;
   readonly limits: AuthLimits;
   private readonly sessionsSeen = new Map<string, SessionSeen>();
 
@@ -164,7 +168,10 @@ export class AuthService implements AuthAdmin {
     private readonly db: Database,
     private readonly settings: BackendSettings,
   ) {
-    this.key = new TextEncoder().encode(settings.jwtSecret);
+    this.legacyKey = new TextEncoder().encode(settings.jwtSecret);
+    this.keys = new SigningKeys(settings.signingKeys, settings.signingKeysFile, () =>
+      (settings.clock ?? Date.now)(),
+    );
     this.limits = new AuthLimits(
       () => ({ ...DEFAULT_AUTH_LIMITS, ...settings.authLimits }),
       () => (settings.clock ?? Date.now)(),
@@ -173,10 +180,20 @@ export class AuthService implements AuthAdmin {
 
   // ---- tokens ----
 
+  /** The public keys that verify access tokens (/auth/v1/.well-known/jwks.json). */
+  jwks(): PublicKeySet {
+    return this.keys.jwks();
+  }
+
   /** Verifies an access token's signature, expiry and claims; throws a 401 otherwise. */
   async verifyAccessToken(token: string): Promise<Claims> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      let payload: JWTPayload;
+      if (decodeProtectedHeader(token).alg === 'HS256') {
+        ({ payload } = await jwtVerify(token, this.legacyKey, { algorithms: ['HS256'] }));
+      } else {
+        payload = await this.keys.verify(token);
+      }
       const audience = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
       const user = payload.role !== 'service_role' && payload.role !== 'anon';
       if (user && (typeof payload.sub !== 'string' || !audience.includes('authenticated'))) {
@@ -231,24 +248,24 @@ export class AuthService implements AuthAdmin {
   ): Promise<Session> {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.settings.jwtExpirySeconds;
-    const accessToken = await new SignJWT({
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: user.email ?? '',
-      phone: '',
-      app_metadata: user.raw_app_meta_data ?? {},
-      user_metadata: user.raw_user_meta_data ?? {},
-      session_id: sessionId,
-      aal: 'aal1',
-      amr: [{ method, timestamp: now }],
-      is_anonymous: false,
-    })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(user.id)
-      .setIssuer(`${this.settings.publicUrl}/auth/v1`)
-      .setIssuedAt(now)
-      .setExpirationTime(exp)
-      .sign(this.key);
+    const accessToken = await this.keys.sign(
+      new SignJWT({
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: user.email ?? '',
+        phone: '',
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+        session_id: sessionId,
+        aal: 'aal1',
+        amr: [{ method, timestamp: now }],
+        is_anonymous: false,
+      })
+        .setSubject(user.id)
+        .setIssuer(`${this.settings.publicUrl}/auth/v1`)
+        .setIssuedAt(now)
+        .setExpirationTime(exp),
+    );
     const fresh = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [user.id]);
     return {
       access_token: accessToken,
