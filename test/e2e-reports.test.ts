@@ -9,11 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
-import { LocalService } from '../localdata/service.ts';
-import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { buildSiteWith, config } from './kit/browser.ts';
-import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { startShellOn } from './kit/desktop-workspace.ts';
+import { freePort, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
 let backend: TestBackend;
@@ -74,19 +73,7 @@ after(async () => {
 async function desktop(): Promise<TestShell> {
   const dataDir = await tempDir('velko-e2e-reports-');
   folders.push(dataDir);
-  const run = await startTestShell({
-    siteDir,
-    dataDir,
-    port,
-    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
-  });
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
-    protector: run.runtime.protector,
-    transport: httpTransport({ baseUrl: backend.url }),
-  });
-  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
-  run.shell.state.localDataService = Promise.resolve(service);
+  const run = await startShellOn({ siteDir, dataDir, port, websiteOrigin: website.url, backend });
   return run;
 }
 

@@ -10,11 +10,10 @@ import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Listening, listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
-import { LocalService } from '../localdata/service.ts';
-import { httpTransport } from '../localdata/transport.ts';
 import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
 import { AUTH_KEY, buildSiteWith } from './kit/browser.ts';
-import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { startShellOn } from './kit/desktop-workspace.ts';
+import { freePort, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
 const OPERATOR = 'operator@platform.test';
@@ -47,19 +46,7 @@ after(async () => {
 });
 
 async function desktop(): Promise<TestShell> {
-  const run = await startTestShell({
-    siteDir,
-    dataDir,
-    port,
-    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
-  });
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
-    protector: run.runtime.protector,
-    transport: httpTransport({ baseUrl: backend.url }),
-  });
-  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
-  run.shell.state.localDataService = Promise.resolve(service);
+  const run = await startShellOn({ siteDir, dataDir, port, websiteOrigin: website.url, backend });
   return run;
 }
 

@@ -33,6 +33,32 @@ export interface DesktopWorkspace {
   close(): Promise<void>;
 }
 
+/** The shell on `dataDir` and `port`, whose local data service talks to `backend` instead of the
+ *  build's loopback backend. Starting it again on the same folder is a restart of the desktop. */
+export async function startShellOn(options: {
+  siteDir: string;
+  dataDir: string;
+  port: number;
+  websiteOrigin: string;
+  backend: TestBackend;
+}): Promise<TestShell> {
+  const { siteDir, dataDir, port, websiteOrigin, backend } = options;
+  const run = await startTestShell({
+    siteDir,
+    dataDir,
+    port,
+    config: { websiteOrigin, backendUrl: backend.url, publishableKey: backend.publishableKey },
+  });
+  const service = new LocalService({
+    root: path.join(dataDir, 'local-data-v1'),
+    protector: run.runtime.protector,
+    transport: httpTransport({ baseUrl: backend.url }),
+  });
+  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
+  run.shell.state.localDataService = Promise.resolve(service);
+  return run;
+}
+
 export async function startDesktopWorkspace(): Promise<DesktopWorkspace> {
   const backend = await startTestBackend({ settings: { redirectOrigins: [] } });
   const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
@@ -41,20 +67,7 @@ export async function startDesktopWorkspace(): Promise<DesktopWorkspace> {
   const dataDir = await tempDir('velko-desk-');
   const port = await freePort();
   backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
-  const shell = await startTestShell({
-    siteDir,
-    dataDir,
-    port,
-    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
-  });
-  // the service of this run talks to the test backend instead of the build's loopback backend
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
-    protector: shell.runtime.protector,
-    transport: httpTransport({ baseUrl: backend.url }),
-  });
-  (service as unknown as { baseUrl: string }).baseUrl = backend.url;
-  shell.shell.state.localDataService = Promise.resolve(service);
+  const shell = await startShellOn({ siteDir, dataDir, port, websiteOrigin: website.url, backend });
 
   return {
     backend,
