@@ -358,7 +358,7 @@ async function operatorCall(action: string, payload: Record<string, unknown> = {
   return body;
 }
 
-/** A date-time field's value for `ms` in Istanbul time (the contexts below run in that zone). */
+/** A date-time field's text for `ms`: "GG.AA.YYYY SS:DD" in Istanbul time, as the fields take it. */
 function istanbulField(ms: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'Europe/Istanbul',
@@ -370,7 +370,7 @@ function istanbulField(ms: number): string {
     hourCycle: 'h23',
   }).formatToParts(new Date(ms));
   const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+  return `${part('day')}.${part('month')}.${part('year')} ${part('hour')}:${part('minute')}`;
 }
 const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
 const HOUR = 3_600_000;
@@ -411,6 +411,11 @@ describe('announcements', () => {
         'end missing',
         ['Başlık', 'Metin', istanbulField(now), ''],
         'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'a start that is no time',
+        ['Başlık', 'Metin', '32.12.2026 10:00', istanbulField(now + HOUR)],
+        'Başlangıç ve bitiş tarihlerini kontrol edin.',
       ],
       [
         'end before start',
@@ -508,6 +513,53 @@ describe('announcements', () => {
     assert.deepEqual(chosen.sort(), ['Hedef Firma Bir', 'Hedef Firma İki']);
     await operatorCall('clear_announcement');
     await context.close();
+  });
+});
+
+describe('date-time fields', () => {
+  test('typed and shown as GG.AA.YYYY SS:DD in Istanbul time whatever the browser’s language and zone', async () => {
+    const context = await web.browser.newContext({
+      viewport: { width: 1040, height: 700 },
+      locale: 'en-US',
+      timezoneId: 'America/New_York',
+    });
+    const { page, errors } = await web.open(operator, '/yonetim#duyuru', { context });
+    const calls = adminCalls(page);
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    try {
+      for (const id of ['announcementStart', 'announcementEnd', 'planStart', 'planEnd'])
+        assert.equal(await page.getAttribute(`#${id}`, 'placeholder'), 'GG.AA.YYYY SS:DD', id);
+      // Istanbul has been UTC+3 all year since 2016
+      await fillAnnouncement(page, 'Saat sınaması', 'Yıl sonu', '31.12.2030 22:30', '1.1.2031 9:05');
+      await page.click('#announcementPublish');
+      await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+      const sent = calls.find((c) => c.action === 'publish_announcement')?.body;
+      assert.equal(sent?.scheduledAt, '2030-12-31T19:30:00.000Z');
+      assert.equal(sent?.expiresAt, '2031-01-01T06:05:00.000Z');
+      await page.waitForFunction(
+        () =>
+          document.getElementById('announcementStatus')?.textContent ===
+          'Duyuru kaydedildi. Seçilen firmalarda belirlediğiniz zaman aralığında gösterilecek.',
+      );
+      assert.equal(await page.inputValue('#announcementStart'), '31.12.2030 22:30');
+      assert.equal(await page.inputValue('#announcementEnd'), '01.01.2031 09:05');
+
+      // the general mode: an end that is no time is said and nothing is sent
+      await page.click('[data-tab-button="maintenance"]');
+      await page.click('.maintenance-settings summary');
+      const before = calls.length;
+      await page.fill('#maintenanceStart', '');
+      await page.fill('#maintenanceEnd', 'yarın akşam');
+      await page.click('#maintenanceSave');
+      await noticeIs(page, 'Başlangıç ve bitiş tarihlerini kontrol edin.');
+      await page.click('#maintenanceSwitch');
+      assert.equal(calls.length, before, 'neither the save nor the switch sent anything');
+      assert.equal(await page.inputValue('#maintenanceEnd'), 'yarın akşam', 'the typed text stays');
+      assert.deepEqual(errors, []);
+    } finally {
+      await operatorCall('clear_announcement');
+      await context.close();
+    }
   });
 });
 
