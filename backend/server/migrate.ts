@@ -73,8 +73,7 @@ export async function migrate(
           [m.name],
         );
         if (rows.length) {
-          if (rows[0].checksum !== checksum(m.sql))
-            throw new ChangedMigrationError(m.name);
+          if (rows[0].checksum !== checksum(m.sql)) throw new ChangedMigrationError(m.name);
           continue;
         }
         try {
