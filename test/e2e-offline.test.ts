@@ -65,9 +65,14 @@ function desktop(folder = dataDir, timers?: ManualTimers): Promise<TestShell> {
   });
 }
 
-/** Signs `who` in on the web site of a first start with "Beni hatırla", syncs the copy and quits; the
- *  stored session is then past its time, as on the next morning. */
-async function rememberedAndSynced(folder: string, who: { email: string; password: string }): Promise<void> {
+/** Signs `who` in on the web site of a first start with "Beni hatırla", syncs the copy (then runs
+ *  `synced`) and quits; the stored session is then past its time, as on the next morning, so the
+ *  client library would have to refresh it before anything else. */
+async function rememberedAndSynced(
+  folder: string,
+  who: { email: string; password: string },
+  synced: (workspace: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
   const run = await desktop(folder);
   try {
     await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
@@ -79,6 +84,7 @@ async function rememberedAndSynced(folder: string, who: { email: string; passwor
     await page.click('#ownerLoginBtn');
     const ws = await workspace(run);
     await ws.evaluate(() => window.velkoLocalData?.sync());
+    await synced(ws);
     await ws.evaluate((key) => {
       const session = JSON.parse(localStorage.getItem(key) ?? '{}');
       session.expires_at = Math.floor(Date.now() / 1000) - 3600;
@@ -129,29 +135,10 @@ describe('a remembered start without a connection', () => {
       { barcode: priced[1].barcode, name: priced[1].name, quantity: 3 },
     ]);
 
-    const run = await desktop();
-    try {
-      await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
-      const page = run.page();
-      await page.waitForSelector('#ownerLogin:not(.hidden)');
-      await page.fill('#ownerEmail', owner.email);
-      await page.fill('#ownerPassword', owner.password);
-      await page.setChecked('#rememberOwner', true);
-      await page.click('#ownerLoginBtn');
-      const ws = await workspace(run);
-      await ws.evaluate(() => window.velkoLocalData?.sync());
+    await rememberedAndSynced(dataDir, owner, async (ws) => {
       const synced = await status(ws);
       assert.deepEqual([synced.counts.products, synced.counts.orders, synced.offline], [12, 14, false]);
-      // the next morning: the stored session's access token is past its time, so the client library
-      // would have to refresh it before anything else
-      await ws.evaluate((key) => {
-        const session = JSON.parse(localStorage.getItem(key) ?? '{}');
-        session.expires_at = Math.floor(Date.now() / 1000) - 3600;
-        localStorage.setItem(key, JSON.stringify(session));
-      }, AUTH_KEY);
-    } finally {
-      await run.quit();
-    }
+    });
   });
 
   test('with the backend stopped the workspace opens on the local copy, visibly offline', async () => {
@@ -282,8 +269,14 @@ describe('an offline workspace that keeps asking', () => {
         content: `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });`,
       });
       await context.clock.install();
-      await waitFor(() => run.url().endsWith('/desktop-start'), { what: 'the start countdown' });
-      await timers.advance(3600);
+      // the countdown's steps are scheduled one after another as the start page comes up
+      await waitFor(
+        async () => {
+          await timers.advance(1000);
+          return run.url() === `${run.origin}/dashboard`;
+        },
+        { what: 'the workspace after the countdown', limitMs: 20_000 },
+      );
       const ws = await workspace(run);
       await ws.waitForSelector('#offlineNotice:not(.hidden)');
       await ws.clock.pauseAt(Date.now() + 1000);
