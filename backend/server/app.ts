@@ -142,6 +142,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const verifiedTokens = new VerifiedTokens(
     (token) => auth.verifyAccessToken(token),
     [Date.now, ...(settings.clock ? [settings.clock] : [])],
+    (kid) => auth.signedByLiveKey(kid),
   );
   const app = new Hono();
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
@@ -184,13 +185,17 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (kind === 'storage') throw new StorageError(413, 'Payload too large', message);
     throw new ApiError(413, 'PGRST413', message);
   };
-  app.use('/rest/v1/*', bodyLimit({ maxSize: settings.maxBodyBytes, onError: tooLarge('rest') }));
-  app.use('/functions/v1/*', bodyLimit({ maxSize: settings.maxBodyBytes, onError: tooLarge('rest') }));
-  app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge('auth') }));
-  app.use(
-    '/storage/v1/*',
-    bodyLimit({ maxSize: settings.maxUploadBytes + 64 * 1024, onError: tooLarge('storage') }),
-  );
+  // Reads carry no body we would read; asking for one would build a whole Request (stream and
+  // abort signal included) for every read, the most frequent request of all.
+  const limitBody = (maxSize: number, kind: 'rest' | 'auth' | 'storage') => {
+    const limit = bodyLimit({ maxSize, onError: tooLarge(kind) });
+    return (c: Context, next: () => Promise<void>) =>
+      c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next);
+  };
+  app.use('/rest/v1/*', limitBody(settings.maxBodyBytes, 'rest'));
+  app.use('/functions/v1/*', limitBody(settings.maxBodyBytes, 'rest'));
+  app.use('/auth/v1/*', limitBody(64 * 1024, 'auth'));
+  app.use('/storage/v1/*', limitBody(settings.maxUploadBytes + 64 * 1024, 'storage'));
 
   /**
    * The caller of a request: the `apikey` must be one of our keys; a bearer token is either a
