@@ -148,21 +148,31 @@ export function createGateway(options: GatewayOptions): Gateway {
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
   const addressOf = (c: Context) => clientKey(peerOf(c));
 
-  const openCors = cors({
+  const exposed = [
+    'Content-Range',
+    'Content-Profile',
+    'X-Supabase-Api-Version',
+    'Content-Length',
+    'Content-Type',
+  ];
+  const preflight = cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    exposeHeaders: [
-      'Content-Range',
-      'Content-Profile',
-      'X-Supabase-Api-Version',
-      'Content-Length',
-      'Content-Type',
-    ],
+    exposeHeaders: exposed,
     maxAge: 600,
   });
+  const exposeHeaders = exposed.join(',');
   // The client library's dialects answer every origin (keys and tokens decide); the development
-  // pages never do.
-  app.use('*', (c, next) => (c.req.path.startsWith('/_dev/') ? next() : openCors(c, next)));
+  // pages never do. Outside a preflight the two headers go onto the finished response: set
+  // before the handler runs (as the cors middleware does), they make every response be built
+  // twice and sent as a stream.
+  app.use('*', async (c, next) => {
+    if (c.req.path.startsWith('/_dev/')) return next();
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    c.res.headers.set('access-control-allow-origin', '*');
+    c.res.headers.set('access-control-expose-headers', exposeHeaders);
+  });
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
