@@ -12,14 +12,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type Caller, type Database, openDatabase } from '../backend/server/db.ts';
+import { type Caller, openDatabase } from '../backend/server/db.ts';
 import { migrate } from '../backend/server/migrate.ts';
 import { parseReadQuery } from '../backend/server/rest/parse.ts';
 import { tableSource } from '../backend/server/rest/sql.ts';
 import { poolSize, startGatewayCluster, workerCount } from '../backend/server/workers.ts';
 import { startTestBackend, type TestBackend } from '../test/kit/backend.ts';
 import { startPostgres } from '../test/kit/postgres.ts';
-import { drive, type Figures, type Workload as ClientWorkload } from './bench-backend/clients.ts';
+import { type Workload as ClientWorkload, drive, type Figures } from './bench-backend/clients.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
