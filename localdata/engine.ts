@@ -229,6 +229,19 @@ export class LocalDataEngine {
   }
 
   /**
+   * Notes a finished synchronisation: `lastSync` at `at`, the next one due 30 minutes later. One
+   * commit, but the view does not depend on the timer, so nothing is copied or replayed: an idle
+   * synchronisation costs its pulls and this one small journal record.
+   */
+  noteSynced(at: number): Promise<void> {
+    return this.exclusive(async () => {
+      const work: LocalState = { ...this.state!, lastSync: at, dueAt: at + SYNC_INTERVAL_MS };
+      await this.persist(work);
+      this.state = work;
+    });
+  }
+
+  /**
    * Folds what the store keeps beside the state into one whole record: at the end of a
    * synchronisation (only when data changed) and when the application closes.
    */

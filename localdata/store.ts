@@ -9,6 +9,7 @@
 // size, at the end of a synchronisation that changed data, and when the application closes, so a
 // cleanly closed copy is the single file alone.
 import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { writeSync } from 'node:fs';
 import path from 'node:path';
 import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts';
@@ -206,7 +207,11 @@ export function encryptedStore<T = unknown>(
     // synchronisation is merely due sooner. It goes to disk with the next record that is forced.
     const timer = timerOnly(change);
     try {
-      const { bytesWritten } = await out.write(frame, 0, frame.length, journalBytes);
+      // The timer's few bytes go straight to the page cache: a hop through the file thread pool
+      // would cost an idle synchronisation more than its record is worth.
+      const bytesWritten = timer
+        ? writeSync(out.fd, frame, 0, frame.length, journalBytes)
+        : (await out.write(frame, 0, frame.length, journalBytes)).bytesWritten;
       if (bytesWritten !== frame.length) throw new Error('short journal write');
       if (!timer) await out.datasync();
     } catch (error) {

@@ -1,7 +1,6 @@
 // Synchronisation of one member's local copy with the server: the paged download (`pullNow`) that
 // is applied in one commit only after its last page, and the full run (`runSync`) that pulls,
 // pushes every unacknowledged operation in queue order, transfers queued images and pulls twice.
-import { SYNC_INTERVAL_MS } from './engine.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import type { TransportReply } from './transport.ts';
 import { type Actor, type ChangeRecord, LocalDataError } from './types.ts';
@@ -201,10 +200,7 @@ export async function runSync(host: SyncHost, binding: Binding): Promise<SyncRes
   await host.pull(binding);
   await host.pull(binding);
   const end = host.clock();
-  await engine.commit((state) => {
-    state.lastSync = end;
-    state.dueAt = end + SYNC_INTERVAL_MS;
-  });
+  await engine.noteSynced(end);
   // Every change of the run is already on disk in the journal; folding it into the state file keeps
   // the next start quick, and a failure to fold (a full disk) loses nothing.
   await engine.compact('sync').catch(() => undefined);

@@ -278,6 +278,9 @@ async function measure(url: string, dir: string): Promise<Figures> {
     // One pull round trip with nothing new, as the synchronisation makes it, taken in turns with
     // idle synchronisations (nothing new on either side), so both meet the same machine load.
     const binding = await service.bind(headers);
+    // The first synchronisation folds what the download's own commits left in the journal (the
+    // member check); the idle ones after it are measured.
+    await service.request({ action: 'sync', headers });
     const before = await stat(file);
     const pulls: number[] = [];
     const idle: number[] = [];
