@@ -8,8 +8,9 @@
 // The journal is folded into the file (written whole again) once it passes a share of the file's
 // size, at the end of a synchronisation that changed data, and when the application closes, so a
 // cleanly closed copy is the single file alone.
-import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+
 import { writeSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts';
