@@ -26,6 +26,8 @@ const self = fileURLToPath(import.meta.url);
 const BUSINESS = '11111111-1111-4111-8111-111111111111';
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const WRITES = 25;
+// A round trip on loopback is a few milliseconds and a busy machine shakes it: many turns, the median.
+const IDLE_RUNS = 41;
 
 // Deterministic pseudo-random numbers, so every run serves the same data.
 let seed = 4242;
@@ -285,7 +287,7 @@ async function measure(url: string, dir: string): Promise<Figures> {
     const pulls: number[] = [];
     const idle: number[] = [];
     watch = sampler();
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < IDLE_RUNS; i++) {
       started = performance.now();
       await service.remote(PULL_ROUTE, headers, {
         p_after: binding.engine.state!.cursor,
@@ -370,6 +372,7 @@ interface SyncFigures {
   syncOpenMs: number;
   syncMs: number;
   syncSent: number;
+  syncStartRssMB: number;
   syncBeforeRssMB: number;
   syncPeakRssMB: number;
   openPeakRssMB: number;
@@ -384,6 +387,8 @@ const SYNC_CHANGES = 1000;
 /** A fresh start over the copy that `measure` left: open it, then one synchronisation, its peak. */
 async function measureSync(url: string, dir: string): Promise<SyncFigures> {
   const { root, service } = serviceIn(dir, url);
+  gc();
+  const startRss = process.memoryUsage().rss;
   let started = performance.now();
   await service.request({ action: 'status', headers }); // member look-up, then the copy opens
   const syncOpenMs = performance.now() - started;
@@ -402,6 +407,7 @@ async function measureSync(url: string, dir: string): Promise<SyncFigures> {
     syncOpenMs,
     syncMs,
     syncSent: (reply.data as { sent: number }).sent,
+    syncStartRssMB: startRss / MB,
     syncBeforeRssMB: before / MB,
     syncPeakRssMB: peak.rss / MB,
     syncRestHeapMB: rest.heapUsed / MB,
@@ -448,7 +454,7 @@ export async function journalBench(sizes: number[]): Promise<void> {
   line('local write, slowest of 25 (ms)', (f) => n(f.writeMaxMs));
   line('journal after 26 writes (KB)', (f) => n(f.journalKB));
   line('one pull round trip, nothing new, median (ms)', (f) => n(f.pullMs));
-  line('idle synchronisation, median of 15 (ms)', (f) => n(f.idleSyncMs));
+  line(`idle synchronisation, median of ${IDLE_RUNS} (ms)`, (f) => n(f.idleSyncMs));
   line('  against the pull round trip   target <= 3', (f) => `${n(f.idleSyncMs / f.pullMs, 2)}×`);
   line('  state file written', (f) => (f.idleFileWritten ? 'YES' : 'no'));
   line('opening the copy, with journal (ms)', (f) => n(f.openJournalMs));
@@ -479,9 +485,11 @@ export async function journalBench(sizes: number[]): Promise<void> {
     (f) => `${n(f.syncPeakHeapMB / f.syncRestHeapMB, 2)}×`,
   );
   line('  RSS before / sampled peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  // Memory that opening the copy took stays with the process (the allocator keeps it), so the
+  // synchronisation's peak is taken above the process before the copy opened: copy and sync.
   line(
-    '  RSS growth against the state file   target <= 3',
-    (f) => `${n(Math.max(0, f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+    '  RSS peak above the process before opening, against the file',
+    (f) => `${n((f.syncPeakRssMB - f.syncStartRssMB) / f.syncFileMB, 1)}×`,
   );
 }
 
