@@ -62,6 +62,61 @@ function refusal(message: string, status = 400): Response {
   });
 }
 
+/**
+ * A local reply as the client library reads it: the body is the data's JSON text as it came from the
+ * bridge, handed over as it stands, so a large page of rows is not encoded once more only to be
+ * decoded again before the library's JSON.parse. Every way of reading the body gives that text.
+ */
+class LocalResponse extends Response {
+  readonly #text: string;
+  #used = false;
+
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#text = text;
+  }
+
+  #take(): string {
+    if (this.#used) throw new TypeError('Body has already been read.');
+    this.#used = true;
+    return this.#text;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used;
+  }
+
+  // looking at the stream does not read it; each look gives a stream of the whole text
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    return this.#used ? null : new Response(this.#text).body;
+  }
+
+  override async text(): Promise<string> {
+    return this.#take();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(this.#take());
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    return new TextEncoder().encode(this.#take()).buffer as ArrayBuffer;
+  }
+
+  override async blob(): Promise<Blob> {
+    return new Blob([this.#take()], { type: this.headers.get('content-type') ?? '' });
+  }
+
+  override clone(): Response {
+    if (this.#used) throw new TypeError('Body has already been read.');
+    return new LocalResponse(this.#text, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
+  }
+}
+
 export function replyToResponse(reply: LocalReply): Response {
   const status =
     Number.isInteger(reply.status) && reply.status >= 200 && reply.status <= 599 ? reply.status : 500;
@@ -69,13 +124,11 @@ export function replyToResponse(reply: LocalReply): Response {
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers.set(name, String(value));
   // the bridge keeps the data's JSON text on its replies: a large page goes to the client as it came
   const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
-  const body =
-    status === 204 || status === 205
-      ? null
-      : typeof text === 'string'
-        ? text
-        : JSON.stringify(reply.data ?? null);
-  return new Response(body, { status, headers });
+  if (status === 204 || status === 205) return new Response(null, { status, headers });
+  return new LocalResponse(typeof text === 'string' ? text : JSON.stringify(reply.data ?? null), {
+    status,
+    headers,
+  });
 }
 
 function decodeSub(token: string): string | null {
