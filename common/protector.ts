@@ -11,6 +11,11 @@ export interface Protector {
    * after another. Optional: without it the pieces are joined.
    */
   encryptPieces?(write: (piece: (text: string) => void) => void): Buffer[];
+  /**
+   * The same again as a cipher that takes the pieces in turns, so that the caller may let other
+   * work run between them; `final` gives the encrypted bytes as parts. Optional.
+   */
+  encrypter?(): { update(piece: string): void; final(): Buffer[] };
   decryptString(bytes: Buffer): string;
 }
 

@@ -249,13 +249,16 @@ export class LocalDataEngine {
 
   /**
    * Folds what the store keeps beside the state into one whole record: at the end of a
-   * synchronisation (only when data changed) and when the application closes.
+   * synchronisation (only when data changed) and when the application closes. The store writes
+   * the record beside the commits, so writes asked for meanwhile do not wait for it; this ends once
+   * it is on disk.
    */
-  compact(reason: 'sync' | 'close'): Promise<void> {
-    return this.exclusive(async () => {
+  async compact(reason: 'sync' | 'close'): Promise<void> {
+    await this.exclusive(async () => {
       if (!this.stored || !this.store.compact) return;
       await this.store.compact(this.state!, reason);
     });
+    await this.store.settled?.();
   }
 
   /** Lets go of the store's open files once every earlier action has ended. */
