@@ -354,10 +354,16 @@ export function encryptedStore<T = unknown>(
           broken = false;
           foldAgainAt = 0;
           await old?.close().catch(() => undefined);
-          await syncFolder(root);
-          await step('file');
-          await rename(nextJournal, journal);
-          await syncFolder(root);
+          try {
+            await syncFolder(root);
+            await step('file');
+            await rename(nextJournal, journal);
+            await syncFolder(root);
+          } catch {
+            // The fresh journal keeps its name (a load finds it there): the next save writes whole.
+            broken = true;
+            return;
+          }
           await step('done');
         });
       } catch {
