@@ -9,13 +9,17 @@ export interface Protector {
    * The same as `encryptString` of the text that `write` hands over piece by piece, for texts of
    * tens of megabytes that are better never held whole; the encrypted bytes are the given parts one
    * after another. Optional: without it the pieces are joined.
+   *
+   * With `emit`, each part goes to `emit` as soon as it is made and none is kept: the first one
+   * stands for the head of the result, whose last bytes (an authentication tag) are known only at
+   * the end, and the given parts are then the final head alone, to be put over the first part.
    */
-  encryptPieces?(write: (piece: (text: string) => void) => void): Buffer[];
+  encryptPieces?(write: (piece: (text: string) => void) => void, emit?: (part: Buffer) => void): Buffer[];
   /**
    * The same again as a cipher that takes the pieces in turns, so that the caller may let other
-   * work run between them; `final` gives the encrypted bytes as parts. Optional.
+   * work run between them: `final` gives what `encryptPieces` gives. Optional.
    */
-  encrypter?(): { update(piece: string): void; final(): Buffer[] };
+  encrypter?(emit?: (part: Buffer) => void): { update(piece: string): void; final(): Buffer[] };
   decryptString(bytes: Buffer): string;
 }
 

@@ -305,7 +305,7 @@ describe('journaled saves', () => {
         go();
         go = await there;
       }
-      // The step that moves the files holds the appends for a moment: these are asked, not answered.
+      // The step that moves the file holds the appends for a moment: these are asked, not awaited.
       const later = (async () => {
         for (let n = 14; n <= 15; n++) {
           await engine.commit((work) => step(work, n));

@@ -17,12 +17,12 @@
 // (`<name>.journal.next`), moves the new file into place and the fresh journal over the old one.
 // A crash before the file moves opens the old file and journal; after it, the new file with the
 // fresh journal, under either name: nothing answered is lost at any point.
-import { createHash } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts';
-import { fileDigest, journalRecord, readJournal } from './journal.ts';
+import { fileDigest, fileDigester, journalRecord, readJournal } from './journal.ts';
 import type { LocalState } from './types.ts';
 
 export const OPEN_FAILED_MESSAGE = 'Yerel kayıt açılamadı. Verileri korumak için işlem durduruldu.';
@@ -76,7 +76,9 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 // A change of more rows than this (a first download, a reset) goes straight into the file.
 const LARGE_CHANGE = 20_000;
 
-const PIECE_CHARS = 1 << 18;
+// Pieces of the file's text stay small enough for V8's young generation: larger strings go to its
+// large-object space, where garbage waits for a full collection and a fold's pieces pile up.
+const PIECE_CHARS = 1 << 15;
 
 /**
  * The JSON text of the record as the file holds it, in pieces: exactly the text of
@@ -154,12 +156,48 @@ export function writeStateText(state: unknown, piece: (text: string) => void): v
   for (const text of stateTextPieces(state)) piece(text);
 }
 
-/** The state file's bytes, as the parts that follow one another in it. */
-function encryptState(protector: Protector, state: unknown): Buffer[] {
-  if (protector.encryptPieces) return protector.encryptPieces((piece) => writeStateText(state, piece));
-  const text: string[] = [];
-  writeStateText(state, (piece) => text.push(piece));
-  return [protector.encryptString(text.join(''))];
+/**
+ * Encrypts the record straight into the open file `fd`, part by part as the protector makes them,
+ * so that the encrypted file is never held whole beside the record; gives the file's size.
+ */
+function writeEncrypted(fd: number, protector: Protector, state: unknown): number {
+  const put = (part: Buffer, position: number) => {
+    for (let done = 0; done < part.length; )
+      done += writeSync(fd, part, done, part.length - done, position + done);
+  };
+  if (!protector.encryptPieces) {
+    const text: string[] = [];
+    writeStateText(state, (piece) => text.push(piece));
+    const bytes = protector.encryptString(text.join(''));
+    put(bytes, 0);
+    return bytes.length;
+  }
+  let size = 0;
+  const head = protector.encryptPieces(
+    (piece) => writeStateText(state, piece),
+    (part) => {
+      put(part, size);
+      size += part.length;
+    },
+  );
+  // the head's authentication tag is known only now
+  put(Buffer.concat(head), 0);
+  return size;
+}
+
+const DIGEST_CHUNK = 1 << 20;
+
+/** The digest of what `out` holds, read back in chunks (the head was written last). */
+async function digestOf(out: FileHandle, size: number): Promise<string> {
+  const hash = fileDigester();
+  const chunk = Buffer.allocUnsafe(Math.min(DIGEST_CHUNK, Math.max(size, 1)));
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await out.read(chunk, 0, Math.min(chunk.length, size - at), at);
+    if (bytesRead === 0) throw new Error('state file shorter than written');
+    hash.update(chunk.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.end();
 }
 
 /** Lets the other work of the thread run (commits, their appends, replies). */
@@ -168,58 +206,63 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** A fold beside the commits that was given up (a whole write or a newer fold came first). */
 class FoldCancelled extends Error {}
 
+// A fold beside the commits works for this long before it lets other work run.
+const SLICE_MS = 4;
+// …and forces what it wrote to disk every few megabytes: one force of the whole file would make
+// every append of the commits meanwhile wait for all of it.
+const FORCE_BYTES = 4 << 20;
+
 /**
- * The same bytes as `encryptState`, made in turns with other work: each piece of text is made and
- * encrypted in a few milliseconds. A protector without a cipher in turns encrypts the text at the end.
+ * The same file as `writeEncrypted`, written into `out` in turns with other work: each turn makes
+ * and encrypts a few milliseconds' worth of text and writes it. A protector without a cipher in
+ * turns encrypts the whole text at the end. Gives the file's size.
  */
-async function encryptStateInTurns(
+async function writeEncryptedInTurns(
+  out: FileHandle,
   protector: Protector,
   state: unknown,
   cancelled: () => boolean,
-): Promise<Buffer[]> {
-  const sealing = protector.encrypter?.();
+): Promise<number> {
+  let size = 0;
+  let forced = 0;
+  let batch: Buffer[] = [];
+  const flush = async () => {
+    for (const part of batch) {
+      for (let done = 0; done < part.length; ) {
+        const { bytesWritten } = await out.write(part, done, part.length - done, size + done);
+        done += bytesWritten;
+      }
+      size += part.length;
+    }
+    batch = [];
+    if (size - forced >= FORCE_BYTES) {
+      await out.datasync();
+      forced = size;
+    }
+  };
+  const sealing = protector.encrypter?.((part) => batch.push(part));
   const text: string[] = [];
+  let slice = performance.now();
   for (const piece of stateTextPieces(state)) {
     if (sealing) sealing.update(piece);
     else text.push(piece);
+    if (performance.now() - slice < SLICE_MS) continue;
+    await flush();
     await turn();
     if (cancelled()) throw new FoldCancelled();
+    slice = performance.now();
   }
-  return sealing ? sealing.final() : [protector.encryptString(text.join(''))];
-}
-
-const WRITE_BATCH_BYTES = 1 << 20;
-
-/** Writes `parts` to `target` (replacing it) and forces them to disk; gives their digest and size. */
-async function writeParts(target: string, parts: Buffer[]): Promise<{ digest: string; size: number }> {
-  const hash = createHash('sha256');
-  let size = 0;
-  const out = await open(target, 'w', 0o600);
-  try {
-    // Written a batch at a time: joining them first would hold a second copy of the whole file.
-    for (let at = 0; at < parts.length; ) {
-      const batch: Buffer[] = [];
-      let left = 0;
-      while (at < parts.length && (batch.length === 0 || left < WRITE_BATCH_BYTES)) {
-        batch.push(parts[at]);
-        left += parts[at].length;
-        at += 1;
-      }
-      for (const part of batch) hash.update(part);
-      size += left;
-      let { bytesWritten } = await out.writev(batch);
-      while (bytesWritten < left) {
-        // a short write: the rest of the batch, as one buffer
-        left -= bytesWritten;
-        const rest = Buffer.concat(batch).subarray(-left);
-        ({ bytesWritten } = await out.write(rest));
-      }
-    }
-    await out.sync();
-  } finally {
-    await out.close();
+  if (!sealing) {
+    batch.push(protector.encryptString(text.join('')));
+    await flush();
+    return size;
   }
-  return { digest: hash.digest('base64url'), size };
+  const head = sealing.final();
+  await flush();
+  // the head's authentication tag is known only now
+  const whole = Buffer.concat(head);
+  await out.write(whole, 0, whole.length, 0);
+  return size;
 }
 
 export function encryptedStore<T = unknown>(
@@ -281,16 +324,26 @@ export function encryptedStore<T = unknown>(
 
   async function writeWhole(state: T): Promise<void> {
     if (!protector.isEncryptionAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
-    let parts: Buffer[] = encryptState(protector, state);
     await mkdir(root, { recursive: true });
-    const written = await writeParts(temp, parts);
-    parts = [];
+    const out = await open(temp, 'w+', 0o600);
+    let written: string;
+    let size: number;
+    try {
+      size = writeEncrypted(out.fd, protector, state);
+      await out.sync();
+      written = await digestOf(out, size);
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await out.close();
     await rename(temp, file);
     await syncFolder(root);
     // From here the journal's records name the old file and count for nothing; emptying it is
     // tidiness, not safety.
-    digest = written.digest;
-    fileBytes = written.size;
+    digest = written;
+    fileBytes = size;
     journalBytes = 0;
     places = 0;
     material = false;
@@ -316,27 +369,42 @@ export function encryptedStore<T = unknown>(
       try {
         await step('start');
         if (!protector.isEncryptionAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
-        let parts: Buffer[] = await encryptStateInTurns(protector, state, cancelled);
         await mkdir(root, { recursive: true });
-        const written = await writeParts(temp, parts);
-        parts = [];
+        const out = await open(temp, 'w+', 0o600);
+        const written = { digest: '', size: 0 };
+        try {
+          written.size = await writeEncryptedInTurns(out, protector, state, cancelled);
+          await out.sync();
+          written.digest = await digestOf(out, written.size);
+        } finally {
+          await out.close();
+        }
         await step('written');
+        // The fresh journal is made, named on disk and given the records so far before the
+        // appends are held; inside, only the records of the last moments are left to write.
+        const next = await open(nextJournal, 'w', 0o600);
+        let nextBytes = 0;
+        let sealed = 0;
+        const writeSince = async () => {
+          for (; sealed < job.since.length; sealed++) {
+            const frame = journalRecord(protector, written.digest, sealed, job.since[sealed]);
+            const { bytesWritten } = await next.write(frame, 0, frame.length, nextBytes);
+            if (bytesWritten !== frame.length) throw new Error('short journal write');
+            nextBytes += frame.length;
+          }
+        };
+        try {
+          await writeSince();
+          await syncFolder(root);
+        } catch (error) {
+          await next.close();
+          throw error;
+        }
         await inTurn(async () => {
-          if (job.cancelled) throw new FoldCancelled();
-          // The commits since the folded one, sealed anew for the new file, in a journal of its own.
-          const frames = job.since.map((change, place) =>
-            journalRecord(protector, written.digest, place, change),
-          );
-          const next = await open(nextJournal, 'w', 0o600);
-          let nextBytes = 0;
           try {
-            for (const frame of frames) {
-              const { bytesWritten } = await next.write(frame, 0, frame.length, nextBytes);
-              if (bytesWritten !== frame.length) throw new Error('short journal write');
-              nextBytes += frame.length;
-            }
+            if (job.cancelled) throw new FoldCancelled();
+            await writeSince();
             await next.datasync();
-            await syncFolder(root);
             await step('journal');
             await rename(temp, file);
           } catch (error) {
@@ -349,26 +417,27 @@ export function encryptedStore<T = unknown>(
           digest = written.digest;
           fileBytes = written.size;
           journalBytes = nextBytes;
-          places = frames.length;
+          places = sealed;
           material = job.since.some((change) => !timerOnly(change));
           broken = false;
           foldAgainAt = 0;
           await old?.close().catch(() => undefined);
-          try {
-            await syncFolder(root);
-            await step('file');
-            await rename(nextJournal, journal);
-            await syncFolder(root);
-          } catch {
-            // The fresh journal keeps its name (a load finds it there): the next save writes whole.
-            broken = true;
-            return;
-          }
-          await step('done');
+          await syncFolder(root);
         });
+        // The appends go on into the fresh journal under whichever of its two names: a load finds
+        // it under either, so its name need not be forced to disk.
+        try {
+          await step('file');
+          await rename(nextJournal, journal);
+        } catch {
+          broken = true;
+          return;
+        }
+        await step('done');
       } catch {
         // Given up, or failed (a full disk, say): the journal still holds every commit; a failed
         // fold is tried again once the journal has grown by as much again.
+        await rm(temp, { force: true }).catch(() => undefined);
         if (!job.cancelled) foldAgainAt = journalBytes + Math.max(minBytes, fileBytes * share);
       } finally {
         if (fold === job) fold = null;
