@@ -20,7 +20,7 @@ import {
   type Table,
 } from './types.ts';
 import { deepCopy, deepFreeze, isRecord, num, own, setOwn, timeOf } from './values.ts';
-import { copyRows, freshRows, viewOf } from './view.ts';
+import { carryIndexes, copyRows, freshRows, viewOf } from './view.ts';
 
 export { writable } from './mutate.ts';
 
@@ -136,8 +136,11 @@ export class LocalDataEngine {
   }
 
   private async commitNow<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
-    const work = workingCopy(this.state!);
+    const state = this.state!;
+    const work = workingCopy(state);
     const result = await action(work);
+    if (work.base !== state.base)
+      for (const name of Object.keys(work.base)) carryIndexes(own(state.base, name), work.base[name]);
     this.rebuild(work);
     seal(work);
     await this.persist(work);
@@ -399,8 +402,8 @@ export class LocalDataEngine {
   /**
    * Applies a pulled download in one commit: `records` in change order (or the download they were
    * gathered into, page by page), the new `cursor`, the server's time (ISO text), the server's
-   * `actor` row and the data `epoch`. Afterwards the actor
-   * becomes the engine's context. Fails with "Esitleme hesap kapsaminda degil." for another member.
+   * `actor` row and the data `epoch`. Afterwards the actor becomes the engine's context. Fails
+   * with "Esitleme hesap kapsaminda degil." for another member.
    */
   async receive(
     records: ChangeRecord[] | Download,

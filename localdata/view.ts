@@ -386,7 +386,7 @@ function detach(
   if (keys.length === 0) buckets.delete(value);
 }
 
-const recordIndexes = new WeakMap<Table, Map<string, Buckets>>();
+const recordIndexes = new WeakMap<Table, Map<string, { keyOf: KeyOf; buckets: Buckets }>>();
 
 /**
  * Index of a record for one field. A record behind a view is frozen and never changes, so its
@@ -398,16 +398,29 @@ function recordIndex(table: Table, field: string, keyOf: KeyOf): Buckets {
     fields = new Map();
     recordIndexes.set(table, fields);
   }
-  let buckets = fields.get(field);
-  if (!buckets) {
-    buckets = new Map();
+  let index = fields.get(field);
+  if (!index) {
+    index = { keyOf, buckets: new Map() };
     for (const key of Object.keys(table)) {
       const value = keyOf(table[key]);
-      if (value !== undefined) append(buckets, value, key);
+      if (value !== undefined) append(index.buckets, value, key);
     }
-    fields.set(field, buckets);
+    fields.set(field, index);
   }
-  return buckets;
+  return index.buckets;
+}
+
+/**
+ * For a record that takes the place of another (a table a pull changed), builds now what was built
+ * of the one before: its row count and the indexes that look-ups used. The commit that brings it
+ * pays for them, not the first local write after it.
+ */
+export function carryIndexes(before: Table | undefined, after: Table | undefined): void {
+  if (!before || !after || before === after) return;
+  const fields = recordIndexes.get(before);
+  if (!fields) return;
+  counts.set(after, Object.keys(after).length);
+  for (const [field, index] of fields) recordIndex(after, field, index.keyOf);
 }
 
 const positionsOf = new WeakMap<Table, Map<string, number>>();

@@ -130,6 +130,7 @@ interface Figures {
   rows: number;
   writeMs: number;
   writeMaxMs: number;
+  afterPullMs: number;
   floorMs: number;
   foldMs: number;
   foldWrites: number;
@@ -174,6 +175,27 @@ async function measure(total: number): Promise<Figures> {
       if (i > 0) writes.push(took); // the first one builds the look-up indexes of the new snapshot
     }
 
+    // The first write after a pull that changed some products and orders: the tables it changed
+    // are new records, whose look-up indexes the pull's commit built.
+    const pulled: ChangeRecord[] = [];
+    for (let i = 0; i < 100; i++) {
+      const product = products[(i * 31) % products.length];
+      pulled.push({
+        table_name: 'products',
+        row_key: product.id as string,
+        payload: { ...product, name: `Yeni ${i}` },
+        changed_at: new Date().toISOString(),
+        change_seq: seq + i + 1,
+      } as ChangeRecord);
+    }
+    // As after a synchronisation: the writes were sent and the pull brings their effect, so the
+    // queue is empty and nothing replayed over the new snapshot before the write.
+    for (const op of await engine.pending())
+      await engine.acknowledge(op.id, { status: 'applied', seq: seq + 1 });
+    await engine.receive(pulled, seq + 100, null, actor, 'epoch-1');
+    if (engine.state!.queue.length) throw new Error('the queue was not emptied');
+    const afterPull = await scan();
+
     // The floor: appending a record of the same size and forcing it to disk, in the same folder.
     const floor: number[] = [];
     const handle = await open(path.join(root, 'floor'), 'w');
@@ -216,6 +238,7 @@ async function measure(total: number): Promise<Figures> {
       rows: total,
       writeMs: median(writes),
       writeMaxMs: Math.max(...writes),
+      afterPullMs: afterPull,
       floorMs: median(floor),
       foldMs,
       foldWrites: during.length,
@@ -256,6 +279,7 @@ export async function writesBench(sizes: number[]): Promise<void> {
   line('rows in the snapshot', (f) => f.rows.toLocaleString('en'));
   line(`local write, median of ${WRITES} (ms)   target <= 20 at 50k`, (f) => n(f.writeMs));
   line(`local write, slowest of ${WRITES} (ms)`, (f) => n(f.writeMaxMs));
+  line('first local write after a pull (ms)', (f) => n(f.afterPullMs));
   line('floor: one forced append of a record (ms)', (f) => n(f.floorMs, 2));
   line('  local write against the floor', (f) => `${n(f.writeMs / f.floorMs, 1)}×`);
   line('fold beside the writes (ms)', (f) => `${n(f.foldMs, 0)} (${f.foldWrites} writes)`);
