@@ -271,7 +271,7 @@ function runSize(total: number): Promise<Figures> {
 export async function writesBench(sizes: number[]): Promise<void> {
   const results: Figures[] = [];
   for (const total of sizes) results.push(await runSize(total));
-  const cell = (text: string) => text.padStart(14);
+  const cell = (text: string) => text.padStart(18);
   const line = (label: string, value: (f: Figures) => string) =>
     console.log(`${label.padEnd(50)}${results.map((f) => cell(value(f))).join('')}`);
   const n = (value: number, digits = 1) => value.toFixed(digits);
