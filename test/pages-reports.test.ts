@@ -389,7 +389,8 @@ describe('purchase report', () => {
       p_purchase_unit_price: 25.5,
     });
     const page = await open('/detayli-raporlar');
-    await page.waitForFunction(() => document.querySelector('#purchaseByPerson table') !== null);
+    // the cells are read as shown (the role on its own line), so the table must be on screen
+    await page.waitForSelector('#purchaseByPerson table', { state: 'visible' });
     assert.deepEqual(await texts(page, '#businessReportsPage .stat-value'), [
       '8',
       '32 Adet · 5 Koli',
