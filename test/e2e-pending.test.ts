@@ -79,15 +79,34 @@ async function drawn(page: Page, area: string): Promise<void> {
   await waitFor(async () => !(await text(page, area)).includes('yükleniyor'), { what: `${area} drawn` });
 }
 
+/** Runs `action` and waits until the list area `id` is drawn again: a reload keeps the rows it replaces. */
+async function redrawn(page: Page, id: string, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate((box) => {
+    const w = window as unknown as { redrawn?: boolean };
+    w.redrawn = false;
+    const area = document.getElementById(box);
+    if (!area) return;
+    new MutationObserver((_, observer) => {
+      w.redrawn = true;
+      observer.disconnect();
+    }).observe(area, { childList: true });
+  }, id);
+  await action();
+  await waitFor(() => page.evaluate(() => (window as unknown as { redrawn?: boolean }).redrawn), {
+    what: `${id} drawn again`,
+  });
+}
+
 async function receiveOnPage(page: Page, product: string, quantity: number, price: string): Promise<string> {
+  // The reload keeps the drawn row until its answer is in, so wait for the row itself to change.
+  const before = await row(page, product).innerText();
   await row(page, product).getByRole('button', { name: '＋ Al' }).click();
   const hint = await text(page, '#receiveHint');
   await page.fill('#receiveQuantity', String(quantity));
   await page.fill('#receivePrice', price);
-  const before = await text(page, '#pendingBody');
   await page.click('#receiveSaveBtn');
   await waitFor(
-    async () => (await text(page, '#pendingBody')) !== before && !(await page.isVisible('#receivePanel')),
+    async () => !(await page.isVisible('#receivePanel')) && (await row(page, product).innerText()) !== before,
     { what: 'receipt recorded locally and list reloaded' },
   );
   return hint;
@@ -136,14 +155,14 @@ describe('pending orders on the desktop', () => {
     await page.mouse.move(900, 450);
     await page.waitForSelector('#receivedPage:not(.hidden)');
     await drawn(page, '#receivedList');
-    assert.deepEqual(
+    // the reload after the last receipt may still be on its way
+    const totals = async () =>
       [
         await text(page, '#receivedCount'),
         await text(page, '#receivedQuantity'),
         await text(page, '#receivedAmount'),
-      ],
-      ['3', '10 Adet', '₺110,00'],
-    );
+      ].join(' | ');
+    await waitFor(async () => (await totals()) === '3 | 10 Adet | ₺110,00', { what: 'the received totals' });
 
     const before = await owner.client.from('orders').select('id').eq('status', 'Alındı');
     assert.equal(before.data?.length, 0, 'the receipts wait in the local queue until the synchronisation');
@@ -165,10 +184,11 @@ describe('pending orders on the desktop', () => {
   });
 
   test('edit a pending quantity, receive an excess, and delete after the in-page question', async () => {
-    await page.click('.sidebar [data-page="pending"]');
-    // the desktop's icon strip stays wide while the pointer rests on it
-    await page.mouse.move(900, 450);
-    await drawn(page, '#pendingBody');
+    await redrawn(page, 'pendingBody', async () => {
+      await page.click('.sidebar [data-page="pending"]');
+      // the desktop's icon strip stays wide while the pointer rests on it
+      await page.mouse.move(900, 450);
+    });
     await row(page, 'Un').getByRole('button', { name: 'Düzenle' }).click();
     assert.equal(await text(page, '#orderEditTitle'), 'Siparişi düzenle');
     await page.getByRole('button', { name: 'Miktarı artır' }).click();

@@ -96,27 +96,27 @@ async function openList(page: Page, name: string): Promise<void> {
 
 /** Records a receipt through the inline panel and waits for the reload. */
 async function receiveOnPage(page: Page, product: string, quantity: number, price: string): Promise<string> {
+  // The reload keeps the drawn row until its answer is in, so wait for the row itself to change.
+  const before = await row(page, product).innerText();
   await row(page, product).getByRole('button', { name: '＋ Al' }).click();
   const hint = await text(page, '#receiveHint');
   await page.fill('#receiveQuantity', String(quantity));
   await page.fill('#receivePrice', price);
-  const before = await text(page, '#pendingBody');
   await page.click('#receiveSaveBtn');
   await waitFor(
-    async () => (await text(page, '#pendingBody')) !== before && !(await page.isVisible('#receivePanel')),
-    {
-      what: 'receipt recorded and list reloaded',
-    },
+    async () => !(await page.isVisible('#receivePanel')) && (await row(page, product).innerText()) !== before,
+    { what: 'receipt recorded and list reloaded' },
   );
   return hint;
 }
 
 async function receivedTotals(page: Page) {
+  // Rows drawn by an earlier load stay while the page reloads: wait for the read of this showing.
+  const read = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('received_by_name'));
   await page.locator('.sidebar [data-page="received"]').click();
   await page.waitForSelector('#receivedPage:not(.hidden)');
-  await waitFor(async () => !(await text(page, '#receivedList')).includes('yükleniyor'), {
-    what: 'received drawn',
-  });
+  await (await read).response();
+  await waitFor(async () => !(await page.isDisabled('#receivedRefreshBtn')), { what: 'received drawn' });
   return {
     count: await text(page, '#receivedCount'),
     quantity: await text(page, '#receivedQuantity'),
@@ -650,4 +650,152 @@ test('2 001 received rows are read in three pages of the delivery history', asyn
   } finally {
     await context.close();
   }
+});
+
+describe('a reload after a sync keeps the drawn lists', () => {
+  let owner: Owner;
+  let opened: Opened;
+  let listId: string;
+  let deliveryId: string;
+
+  /** Notes what each list area shows at every change: 'table', 'index' (the list index) or its text. */
+  const recordShown = (page: Page) =>
+    page.addInitScript(() => {
+      const seen: Record<string, string[]> = { pendingBody: [], receivedList: [] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      document.addEventListener('DOMContentLoaded', () => {
+        for (const id of Object.keys(seen)) {
+          const box = document.getElementById(id);
+          if (!box) continue;
+          new MutationObserver(() =>
+            seen[id].push(
+              box.querySelector('table')
+                ? 'table'
+                : box.querySelector('.pending-index')
+                  ? 'index'
+                  : (box.textContent ?? ''),
+            ),
+          ).observe(box, { childList: true });
+        }
+      });
+    });
+  const seen = (page: Page, id: 'pendingBody' | 'receivedList') =>
+    page.evaluate((key) => (window as unknown as { seen: Record<string, string[]> }).seen[key], id);
+
+  /** Holds the answers of the reads `url` matches until the returned release is called. */
+  async function hold(page: Page, url: RegExp): Promise<{ reads: () => number; release: () => void }> {
+    let reads = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(url, async (route) => {
+      reads += 1;
+      await gate;
+      await route.continue();
+    });
+    return { reads: () => reads, release };
+  }
+
+  /** The sync bar's run: synchronise, then reload the page on screen. */
+  const sync = (page: Page) =>
+    page.evaluate(() => window.velkoDesktopWorkspace?.integrate().then(() => 'done'));
+
+  before(async () => {
+    owner = await newBusiness('Eşitleme Market');
+    ({ listId } = await seedList(
+      owner.client,
+      'Yedek',
+      Array.from({ length: 23 }, (_, i) => ({
+        barcode: `8693${String(i).padStart(9, '0')}`,
+        name: `Yedek ürün ${i + 1}`,
+        quantity: 1,
+      })),
+    ));
+    const delivery = await seedList(owner.client, 'Teslim', [
+      { barcode: '8694000000001', name: 'Un 10 kg', quantity: 100 },
+    ]);
+    deliveryId = delivery.orderIds[0];
+    for (let i = 0; i < 12; i += 1) await receive(owner.client, deliveryId, 1, 5, 100);
+    opened = await signedIn(owner, '/bekleyen-siparisler', recordShown);
+  });
+  after(() => opened?.context.close());
+
+  test('pending orders: the list, its search and page stay until the new answer draws', async () => {
+    const { page, errors } = opened;
+    await pendingShown(page);
+    assert.equal((await seen(page, 'pendingBody'))[0], 'Siparişler yükleniyor…', 'a first load says so');
+    await openList(page, 'Yedek');
+    await page.fill('#pendingSearch', 'yedek');
+    await page.getByRole('button', { name: '2. sayfa' }).click();
+    const info = () => text(page, '#pendingPager .pager-info');
+    assert.equal(await info(), '11–20 / 23 ürün · Her sayfada 10 ürün');
+    const before = (await seen(page, 'pendingBody')).length;
+
+    await owner.client.rpc('add_order_item_to_list', {
+      p_list_id: listId,
+      p_barcode: '8693999999999',
+      p_name: 'Yedek ürün yeni',
+      p_quantity: 1,
+      p_unit: 'Adet',
+    });
+    const held = await hold(page, /\/rest\/v1\/orders\?.*order_lists/);
+    const synced = sync(page);
+    await waitFor(() => held.reads() > 0, { what: 'the reload after the sync' });
+    assert.equal(await page.locator('#pendingBody tbody tr').count(), 10, 'the rows stay while it reloads');
+    assert.equal(await info(), '11–20 / 23 ürün · Her sayfada 10 ürün');
+    held.release();
+    assert.equal(await synced, 'done');
+    await waitFor(async () => (await info()) === '11–20 / 24 ürün · Her sayfada 10 ürün', {
+      what: 'the new answer drawn on the same page',
+    });
+    assert.equal(await text(page, '#pendingHeading'), 'Yedek');
+    assert.equal(await page.inputValue('#pendingSearch'), 'yedek');
+    assert.deepEqual(
+      (await seen(page, 'pendingBody')).slice(before).filter((state) => state !== 'table'),
+      [],
+      'nothing but the table was drawn across the reload',
+    );
+    await page.unroute(/\/rest\/v1\/orders\?.*order_lists/);
+    assert.deepEqual(errors, []);
+  });
+
+  test('received orders: the rows, their search and page stay until the new answer draws', async () => {
+    const { page, errors } = opened;
+    await page.locator('.sidebar [data-page="received"]').click();
+    await page.waitForSelector('#receivedPage:not(.hidden)');
+    await waitFor(async () => (await seen(page, 'receivedList')).includes('table'), {
+      what: 'received drawn',
+    });
+    assert.equal((await seen(page, 'receivedList'))[0], 'Kayıtlar yükleniyor…', 'a first load says so');
+    await page.fill('#receivedSearch', 'un 10');
+    await page.dispatchEvent('#receivedSearch', 'input');
+    await page.click('#receivedNextBtn');
+    const info = () => text(page, '#receivedPagerInfo');
+    assert.equal(await info(), '11–12 / 12 kayıt · Her sayfada 10 kayıt');
+    const before = (await seen(page, 'receivedList')).length;
+
+    await receive(owner.client, deliveryId, 1, 5, 100);
+    const url = /\/rest\/v1\/orders\?.*received_by_name/;
+    const held = await hold(page, url);
+    const synced = sync(page);
+    await waitFor(() => held.reads() > 0, { what: 'the reload after the sync' });
+    assert.equal(await page.locator('#receivedList tbody tr').count(), 2, 'the rows stay while it reloads');
+    assert.equal(await page.isDisabled('#receivedRefreshBtn'), true);
+    held.release();
+    assert.equal(await synced, 'done');
+    await waitFor(async () => (await info()) === '11–13 / 13 kayıt · Her sayfada 10 kayıt', {
+      what: 'the new answer drawn on the same page',
+    });
+    assert.equal(await text(page, '#receivedCount'), '13');
+    assert.equal(await page.inputValue('#receivedSearch'), 'un 10');
+    assert.equal(await page.isDisabled('#receivedRefreshBtn'), false);
+    assert.deepEqual(
+      (await seen(page, 'receivedList')).slice(before).filter((state) => state !== 'table'),
+      [],
+      'nothing but the table was drawn across the reload',
+    );
+    await page.unroute(url);
+    assert.deepEqual(errors, []);
+  });
 });

@@ -93,6 +93,8 @@ const view = {
   target: null as string | null,
   /** The context of the latest load, for redraws and actions started from the page. */
   ctx: null as WorkspaceContext | null,
+  /** Whose orders are on screen (user and business), so a reload of them keeps them until its answer. */
+  drawnFor: null as string | null,
   now: () => Date.now(),
 };
 
@@ -224,7 +226,11 @@ export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<b
     body.replaceChildren(sentence(TEXTS.noClient));
     return false;
   }
-  body.replaceChildren(sentence(TEXTS.loading));
+  // The page reloads after every sync, edit and receipt; the orders already drawn, with their list,
+  // page and search, stay on screen until the new answer replaces them. Only a first load (or one
+  // after a failure) shows the loading note.
+  const drawnKey = `${ctx.userId}:${ctx.businessId ?? ''}`;
+  if (view.drawnFor !== drawnKey) body.replaceChildren(sentence(TEXTS.loading));
   const target = new URLSearchParams(location.search).get('order_id');
   let rows: OrderRow[];
   try {
@@ -232,6 +238,7 @@ export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<b
   } catch (error) {
     if (!current() || error instanceof Stale) return false;
     console.error('Bekleyen siparişler yüklenemedi:', error);
+    view.drawnFor = null;
     showFailure(body, TEXTS.loadFailed);
     return false;
   }
@@ -265,12 +272,14 @@ export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<b
       if (!current()) return false;
       const answered = (error as { answered?: boolean }).answered;
       if (!answered) console.error('Alım detayları yüklenemedi:', error);
+      view.drawnFor = null;
       showFailure(body, answered ? TEXTS.eventsUnreadable : TEXTS.eventsFailed);
       return false;
     }
     if (!current()) return false;
   }
   view.facts = allFacts(rows, buildSummaries(events));
+  view.drawnFor = drawnKey;
   view.target = target;
   if (target && !view.targetOpened) {
     const order = view.facts.find((o) => o.id === target);

@@ -40,6 +40,8 @@ const view = {
   sortKey: 'date' as ReceivedSortKey,
   sortDir: 'desc' as SortDirection,
   ctx: null as WorkspaceContext | null,
+  /** Whose rows are on screen (user and business), so a reload of them keeps them until its answer. */
+  drawnFor: null as string | null,
 };
 
 function readPage(client: SupabaseClient, businessId: string) {
@@ -63,17 +65,26 @@ export async function loadReceivedOrders(ctx: WorkspaceContext): Promise<void> {
   const current = () => isCurrent(LOAD_KEY, ticket);
   const refresh = need<HTMLButtonElement>('receivedRefreshBtn');
   refresh.disabled = true;
-  area.replaceChildren(h('p', { class: 'received-sentence', text: TEXTS.loading }));
+  // The page reloads after every sync and receipt; the rows already drawn, with their search, sort
+  // and page, stay on screen until the new answer replaces them. Only a first load (or one after a
+  // failure) shows the loading note.
+  const drawnKey = `${ctx.userId}:${ctx.businessId}`;
+  if (!view.loaded || view.drawnFor !== drawnKey) {
+    area.replaceChildren(h('p', { class: 'received-sentence', text: TEXTS.loading }));
+  }
   try {
     const rows = await readAllPages(readPage(ctx.client, ctx.businessId), { stillCurrent: current });
+    if (!current()) return;
     view.rows = rows.map(receipt);
     view.loaded = true;
+    view.drawnFor = drawnKey;
     renderReceivedOrders();
   } catch (error) {
     if (isStaleLoad(error) || !current()) return;
     console.error('Alınan siparişler:', error);
     view.rows = [];
     view.loaded = false;
+    view.drawnFor = null;
     need('receivedTotals').classList.add('hidden');
     find('receivedPager')?.classList.add('hidden');
     const line = h(
@@ -239,6 +250,7 @@ function start(): void {
 function clearReportCaches(): void {
   view.rows = [];
   view.loaded = false;
+  view.drawnFor = null;
   view.page = 1;
   const search = find<HTMLInputElement>('receivedSearch');
   if (search) search.value = '';
