@@ -293,22 +293,33 @@ describe('an offline workspace that keeps asking', () => {
       });
       assert.equal(made, null);
 
+      // The page schedules its next round only once the previous probe has failed, and the session
+      // refresh has timers of its own, so the clock is stepped until the awaited state is reached
+      // rather than moved once (which could pass before the round was scheduled).
+      const stepUntil = (what: string, done: () => boolean | Promise<boolean>, limitMs?: number) =>
+        waitFor(
+          async () => {
+            if (await done()) return true;
+            await ws.clock.runFor(1000);
+            return done();
+          },
+          { what, limitMs },
+        );
+
       // still no server: each round asks once and waits another 15 s
-      await ws.clock.runFor(15_000);
-      await waitFor(() => probes.length >= 1, { what: 'the first re-check' });
+      await stepUntil('the first re-check', () => probes.length >= 1);
       const first = probes.length;
-      await ws.clock.runFor(15_000);
-      await waitFor(() => probes.length > first, { what: 'the next re-check' });
+      await stepUntil('the next re-check', () => probes.length > first);
       assert.equal(await ws.isVisible('#offlineNotice'), true);
       assert.deepEqual(await serverLists(owner.businessId), ['Sabah']);
 
       // the server is back: the next round refreshes the session and syncs through the sync bar
       await backend.startGateway();
-      await ws.clock.runFor(15_000);
-      await waitFor(async () => (await serverLists(owner.businessId)).includes('Yoklama listesi'), {
-        what: 'the queued write on the server',
-        limitMs: 20_000,
-      });
+      await stepUntil(
+        'the queued write on the server',
+        async () => (await serverLists(owner.businessId)).includes('Yoklama listesi'),
+        30_000,
+      );
       await waitFor(async () => (await ws.locator('.td-status').innerText()) === 'Eşitleme tamamlandı.', {
         what: 'the sync bar’s run',
       });
