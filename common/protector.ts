@@ -9,8 +9,12 @@ export interface Protector {
    * The same as `encryptString` of the text that `write` hands over piece by piece, for texts of
    * tens of megabytes that are better never held whole; the encrypted bytes are the given parts one
    * after another. Optional: without it the pieces are joined.
+   *
+   * With `emit`, each part goes to `emit` as soon as it is made and none is kept: the first one
+   * stands for the head of the result, whose last bytes (an authentication tag) are known only at
+   * the end, and the given parts are then the final head alone, to be put over the first part.
    */
-  encryptPieces?(write: (piece: (text: string) => void) => void): Buffer[];
+  encryptPieces?(write: (piece: (text: string) => void) => void, emit?: (part: Buffer) => void): Buffer[];
   decryptString(bytes: Buffer): string;
 }
 

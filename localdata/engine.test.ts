@@ -11,6 +11,7 @@ import {
   T0,
   USER,
 } from '../test/kit/engine.ts';
+import { Download } from './download.ts';
 import { LocalDataEngine } from './engine.ts';
 import type { LocalState, RpcOperation } from './types.ts';
 
@@ -437,6 +438,77 @@ describe('receiving a pull', () => {
     assert.equal(state.cursor, 3);
     assert.deepEqual(Object.keys(state.base.staff), [USER]);
     assert.equal(engine.context.role, 'staff');
+  });
+
+  it('gives, page by page, the rows, their order and meta of applying every record in turn', async () => {
+    // Each step puts (a name) or deletes (null) a row; the table holds a, b, c before, or nothing.
+    const cases: Array<[string, Array<[string, string | null]>]> = [
+      ['a kept row changes in its place', [['b', 'B2']]],
+      [
+        'a row deleted and put back goes last',
+        [
+          ['b', null],
+          ['b', 'B2'],
+        ],
+      ],
+      [
+        'a new row deleted again is gone',
+        [
+          ['d', 'D'],
+          ['d', null],
+        ],
+      ],
+      [
+        'an unknown row deleted, then put, comes after rows put before it',
+        [
+          ['x', null],
+          ['d', 'D'],
+          ['x', 'X'],
+        ],
+      ],
+      [
+        'put, deleted and put again',
+        [
+          ['a', 'A2'],
+          ['a', null],
+          ['e', 'E'],
+          ['a', 'A3'],
+        ],
+      ],
+      ['a deletion alone', [['c', null]]],
+    ];
+    for (const table of ['products', 'order_lists']) {
+      for (const [label, steps] of cases) {
+        const { engine } = await seededEngine({
+          products: ['a', 'b', 'c'].map((id) => product(id, id)),
+        });
+        const before = { ...(engine.state!.base[table] ?? {}) };
+        const changes = steps.map(([key, name], i) => ({
+          table_name: table,
+          row_key: key,
+          payload: name === null ? null : { id: key, business_id: BUSINESS, name },
+          changed_at: new Date(T0 + i).toISOString(),
+          change_seq: 10 + i,
+        }));
+        const expected: Record<string, unknown> = before;
+        for (const change of changes) {
+          if (change.payload === null) delete expected[change.row_key];
+          else expected[change.row_key] = change.payload;
+        }
+        // Pages of one record each, as a pull folds them in.
+        const download = new Download();
+        for (const change of changes) download.add([change]);
+        await engine.receive(download, 20, null, owner());
+        const got = engine.state!.base[table];
+        assert.deepEqual(Object.keys(got), Object.keys(expected), `${table}: ${label}`);
+        assert.deepEqual(got, expected, `${table}: ${label}`);
+        const last = changes.findLast((change) => change.row_key === steps[0][0])!;
+        assert.deepEqual(engine.state!.meta[`${table}:${steps[0][0]}`], {
+          at: last.changed_at,
+          seq: last.change_seq,
+        });
+      }
+    }
   });
 
   it('drops acknowledged operations once the cursor reaches their sequence, and the blobs with the last one', async () => {

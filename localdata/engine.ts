@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
 import { type StateChange, same, stateChange } from './delta.ts';
+import { Download } from './download.ts';
 import * as writes from './mutate.ts';
 import { applyOperation, checkPermission } from './replay.ts';
 import {
@@ -229,6 +230,19 @@ export class LocalDataEngine {
   }
 
   /**
+   * Notes a finished synchronisation: `lastSync` at `at`, the next one due 30 minutes later. One
+   * commit, but the view does not depend on the timer, so nothing is copied or replayed: an idle
+   * synchronisation costs its pulls and this one small journal record.
+   */
+  noteSynced(at: number): Promise<void> {
+    return this.exclusive(async () => {
+      const work: LocalState = { ...this.state!, lastSync: at, dueAt: at + SYNC_INTERVAL_MS };
+      await this.persist(work);
+      this.state = work;
+    });
+  }
+
+  /**
    * Folds what the store keeps beside the state into one whole record: at the end of a
    * synchronisation (only when data changed) and when the application closes.
    */
@@ -360,19 +374,21 @@ export class LocalDataEngine {
   }
 
   /**
-   * Applies a pulled download in one commit: `records` in change order, the new `cursor`, the
-   * server's time (ISO text), the server's `actor` row and the data `epoch`. Afterwards the actor
+   * Applies a pulled download in one commit: `records` in change order (or the download they were
+   * gathered into, page by page), the new `cursor`, the server's time (ISO text), the server's
+   * `actor` row and the data `epoch`. Afterwards the actor
    * becomes the engine's context. Fails with "Esitleme hesap kapsaminda degil." for another member.
    */
   async receive(
-    records: ChangeRecord[],
+    records: ChangeRecord[] | Download,
     cursor: number,
     serverTime: string | null | undefined,
     actor: Actor,
     epoch?: string | null,
   ): Promise<void> {
+    const download = records instanceof Download ? records : Download.of(records);
     if (
-      records.length === 0 &&
+      download.size === 0 &&
       (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch)))
     )
       return;
@@ -391,20 +407,14 @@ export class LocalDataEngine {
       }
       if (newEpoch !== undefined) work.epoch = newEpoch;
 
-      const copied = new Set<string>();
-      const meta = records.length ? { ...work.meta } : work.meta;
-      for (const record of records) {
-        const name = record.table_name;
-        if (!copied.has(name)) {
-          setOwn(work.base, name, { ...own(work.base, name) });
-          copied.add(name);
-        }
-        const table = work.base[name];
-        if (record.payload === null || record.payload === undefined) delete table[record.row_key];
-        else setOwn(table, record.row_key, record.payload);
-        setOwn(meta, `${name}:${record.row_key}`, { at: record.changed_at, seq: record.change_seq });
+      for (const name of Object.keys(download.tables)) {
+        setOwn(
+          work.base,
+          name,
+          merged(own(work.base, name), download.tables[name], own(download.moved, name)),
+        );
       }
-      work.meta = meta;
+      if (download.size > 0) work.meta = merged(work.meta, download.meta) as LocalState['meta'];
       setOwn(work.base, 'staff', {});
       setOwn(work.base.staff, actor.id, deepCopy(actor));
       work.cursor = cursor;
@@ -468,6 +478,37 @@ export class LocalDataEngine {
     work.lastIssued = at;
     return new Date(at).toISOString();
   }
+}
+
+/**
+ * A snapshot record (a table, or `meta`) with the download's newest values of it applied, as if
+ * its records had been applied one by one: deleted keys go, kept keys stay in their place, new and
+ * put-back keys (`moved`) come last. The record before stays as it was; when it held nothing the
+ * download's own record becomes the new one, so a first download copies nothing.
+ */
+function merged<T>(
+  before: Record<string, T> | undefined,
+  staged: Record<string, T | null>,
+  moved?: Set<string>,
+): Record<string, T> {
+  let out: Record<string, T | null>;
+  if (!before || isEmpty(before)) {
+    out = staged;
+    for (const key of Object.keys(out)) if (out[key] === null) delete out[key];
+    return out as Record<string, T>;
+  }
+  out = { ...before };
+  for (const key of Object.keys(staged)) {
+    const value = staged[key];
+    if (value === null || moved?.has(key)) delete out[key];
+    if (value !== null) setOwn(out, key, value);
+  }
+  return out as Record<string, T>;
+}
+
+function isEmpty(record: object): boolean {
+  for (const _ in record) return false;
+  return true;
 }
 
 // Tables of the view that the queue did not touch are the snapshot's own objects from commit to

@@ -11,9 +11,15 @@ const LENGTH_BYTES = 4;
 
 /** The digest that ties journal records to the bytes of one state file. */
 export function fileDigest(bytes: Uint8Array | Uint8Array[]): string {
-  const hash = createHash('sha256');
+  const hash = fileDigester();
   for (const part of Array.isArray(bytes) ? bytes : [bytes]) hash.update(part);
-  return hash.digest('base64url');
+  return hash.end();
+}
+
+/** `fileDigest` taken over the file's bytes handed in one after another. */
+export function fileDigester(): { update(bytes: Uint8Array): void; end(): string } {
+  const hash = createHash('sha256');
+  return { update: (bytes) => hash.update(bytes), end: () => hash.digest('base64url') };
 }
 
 /** One framed journal record, ready to append. */

@@ -153,14 +153,14 @@ function orderDetails(step: Step, order: Row): Row {
 
 /** A receipt (or a corrected one) as an order update with status "Alındı", so the log and the reports see who received. */
 function logReceipt(step: Step, orderId: string, order: Row, quantity: number, price: number): void {
-  const priced = Number.isFinite(price);
+  // The price as the receipt keeps it (7.555 is 7.56), times the quantity exactly, as the server logs it.
+  const kept = Number.isFinite(price) ? roundMoney(price) : null;
   logActivity(step, 'orders', orderId, 'update', {
     ...orderDetails(step, order),
     status: RECEIVED,
     quantity: Number.isFinite(quantity) ? quantity : null,
-    unit_price: priced ? price : null,
-    // The server logs the price as it was sent and multiplies exactly.
-    total_amount: priced ? exactProduct(quantity, price) : null,
+    unit_price: kept,
+    total_amount: kept === null ? null : exactProduct(quantity, kept),
   });
 }
 

@@ -8,11 +8,13 @@
 // The journal is folded into the file (written whole again) once it passes a share of the file's
 // size, at the end of a synchronisation that changed data, and when the application closes, so a
 // cleanly closed copy is the single file alone.
+
+import { writeSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts';
-import { fileDigest, journalRecord, readJournal } from './journal.ts';
+import { fileDigest, fileDigester, journalRecord, readJournal } from './journal.ts';
 import type { LocalState } from './types.ts';
 
 export const OPEN_FAILED_MESSAGE = 'Yerel kayıt açılamadı. Verileri korumak için işlem durduruldu.';
@@ -55,7 +57,9 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 // A change of more rows than this (a first download, a reset) goes straight into the file.
 const LARGE_CHANGE = 20_000;
 
-const PIECE_CHARS = 1 << 18;
+// Pieces of the file's text stay small enough for V8's young generation: larger strings go to its
+// large-object space, where garbage waits for a full collection and a fold's pieces pile up.
+const PIECE_CHARS = 1 << 15;
 
 /**
  * Hands over the JSON text of the record as the file holds it, in pieces: exactly the text of
@@ -108,12 +112,48 @@ export function writeStateText(state: unknown, piece: (text: string) => void): v
   if (held.length) piece(held.join(''));
 }
 
-/** The state file's bytes, as the parts that follow one another in it. */
-function encryptState(protector: Protector, state: unknown): Buffer[] {
-  if (protector.encryptPieces) return protector.encryptPieces((piece) => writeStateText(state, piece));
-  const text: string[] = [];
-  writeStateText(state, (piece) => text.push(piece));
-  return [protector.encryptString(text.join(''))];
+/**
+ * Encrypts the record straight into the open file `fd`, part by part as the protector makes them,
+ * so that the encrypted file is never held whole beside the record; gives the file's size.
+ */
+function writeEncrypted(fd: number, protector: Protector, state: unknown): number {
+  const put = (part: Buffer, position: number) => {
+    for (let done = 0; done < part.length; )
+      done += writeSync(fd, part, done, part.length - done, position + done);
+  };
+  if (!protector.encryptPieces) {
+    const text: string[] = [];
+    writeStateText(state, (piece) => text.push(piece));
+    const bytes = protector.encryptString(text.join(''));
+    put(bytes, 0);
+    return bytes.length;
+  }
+  let size = 0;
+  const head = protector.encryptPieces(
+    (piece) => writeStateText(state, piece),
+    (part) => {
+      put(part, size);
+      size += part.length;
+    },
+  );
+  // the head's authentication tag is known only now
+  put(Buffer.concat(head), 0);
+  return size;
+}
+
+const DIGEST_CHUNK = 1 << 20;
+
+/** The digest of what `out` holds, read back in chunks (the head was written last). */
+async function digestOf(out: FileHandle, size: number): Promise<string> {
+  const hash = fileDigester();
+  const chunk = Buffer.allocUnsafe(Math.min(DIGEST_CHUNK, Math.max(size, 1)));
+  for (let at = 0; at < size; ) {
+    const { bytesRead } = await out.read(chunk, 0, Math.min(chunk.length, size - at), at);
+    if (bytesRead === 0) throw new Error('state file shorter than written');
+    hash.update(chunk.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.end();
 }
 
 export function encryptedStore<T = unknown>(
@@ -153,29 +193,20 @@ export function encryptedStore<T = unknown>(
 
   async function writeWhole(state: T): Promise<void> {
     if (!protector.isEncryptionAvailable()) throw new Error(UNAVAILABLE_MESSAGE);
-    let parts: Buffer[] = encryptState(protector, state);
-    const written = fileDigest(parts);
-    const size = parts.reduce((sum, part) => sum + part.length, 0);
     await mkdir(root, { recursive: true });
-    const out = await open(temp, 'w', 0o600);
+    const out = await open(temp, 'w+', 0o600);
+    let written: string;
+    let size: number;
     try {
-      // Written part by part: joining them first would hold a second copy of the whole file.
-      for (let at = 0; at < parts.length; at += 64) {
-        const batch = parts.slice(at, at + 64);
-        let left = batch.reduce((sum, part) => sum + part.length, 0);
-        let { bytesWritten } = await out.writev(batch);
-        while (bytesWritten < left) {
-          // a short write: the rest of the batch, as one buffer
-          left -= bytesWritten;
-          const rest = Buffer.concat(batch).subarray(-left);
-          ({ bytesWritten } = await out.write(rest));
-        }
-      }
+      size = writeEncrypted(out.fd, protector, state);
       await out.sync();
-    } finally {
-      await out.close();
+      written = await digestOf(out, size);
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
     }
-    parts = [];
+    await out.close();
     await rename(temp, file);
     await syncFolder(root);
     // From here the journal's records name the old file and count for nothing; emptying it is
@@ -206,7 +237,11 @@ export function encryptedStore<T = unknown>(
     // synchronisation is merely due sooner. It goes to disk with the next record that is forced.
     const timer = timerOnly(change);
     try {
-      const { bytesWritten } = await out.write(frame, 0, frame.length, journalBytes);
+      // The timer's few bytes go straight to the page cache: a hop through the file thread pool
+      // would cost an idle synchronisation more than its record is worth.
+      const bytesWritten = timer
+        ? writeSync(out.fd, frame, 0, frame.length, journalBytes)
+        : (await out.write(frame, 0, frame.length, journalBytes)).bytesWritten;
       if (bytesWritten !== frame.length) throw new Error('short journal write');
       if (!timer) await out.datasync();
     } catch (error) {

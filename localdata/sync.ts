@@ -1,7 +1,8 @@
 // Synchronisation of one member's local copy with the server: the paged download (`pullNow`) that
 // is applied in one commit only after its last page, and the full run (`runSync`) that pulls,
 // pushes every unacknowledged operation in queue order, transfers queued images and pulls twice.
-import { SYNC_INTERVAL_MS } from './engine.ts';
+
+import { Download } from './download.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import type { TransportReply } from './transport.ts';
 import { type Actor, type ChangeRecord, LocalDataError } from './types.ts';
@@ -54,9 +55,10 @@ export async function pullNow(host: SyncHost, binding: Binding): Promise<void> {
   const engine = binding.engine;
   let after = engine.state!.cursor;
   let until: number | null = null;
-  let records: ChangeRecord[] = [];
+  // Each page is folded in as it comes and let go: only the rows it brings stay.
+  let download = new Download();
   let pages = 0;
-  let last: PullPage;
+  let last: Pick<PullPage, 'actor' | 'epoch' | 'serverTime'>;
   // Each page is compared with the epoch of the page before it (the state's for the first one), so a
   // download that restarted after a reset does not restart again on every following page.
   let expected = engine.state!.epoch;
@@ -72,7 +74,7 @@ export async function pullNow(host: SyncHost, binding: Binding): Promise<void> {
       expected = reply.epoch ?? undefined;
       after = 0;
       until = null;
-      records = [];
+      download = new Download();
       continue;
     }
     if (reply.epoch) expected = reply.epoch;
@@ -80,13 +82,13 @@ export async function pullNow(host: SyncHost, binding: Binding): Promise<void> {
       throw new LocalDataError(MESSAGES.badReply);
     until = sequence(reply.until);
     after = reply.more === true ? sequence(reply.cursor) : until;
-    if (reply.records) for (const record of reply.records) records.push(record);
-    last = reply;
+    if (reply.records) download.add(reply.records);
+    last = { actor: reply.actor, epoch: reply.epoch, serverTime: reply.serverTime };
     if (reply.more !== true) break;
     pages += 1;
     if (pages > MAX_PAGES) throw new LocalDataError(MESSAGES.pageLimit);
   }
-  await engine.receive(records, after, last.serverTime, last.actor as Actor, last.epoch);
+  await engine.receive(download, after, last.serverTime, last.actor as Actor, last.epoch);
   binding.actor = engine.context;
 }
 
@@ -201,10 +203,7 @@ export async function runSync(host: SyncHost, binding: Binding): Promise<SyncRes
   await host.pull(binding);
   await host.pull(binding);
   const end = host.clock();
-  await engine.commit((state) => {
-    state.lastSync = end;
-    state.dueAt = end + SYNC_INTERVAL_MS;
-  });
+  await engine.noteSynced(end);
   // Every change of the run is already on disk in the journal; folding it into the state file keeps
   // the next start quick, and a failure to fold (a full disk) loses nothing.
   await engine.compact('sync').catch(() => undefined);

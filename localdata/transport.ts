@@ -51,6 +51,19 @@ export function backendUrl(baseUrl: string, route: string): URL {
   return new URL(prefix + (route.startsWith('/') ? route : `/${route}`), base.origin);
 }
 
+/**
+ * The reply body as text, decoded as it arrives: a page of a download is let go chunk by chunk
+ * instead of being gathered into one more buffer of its whole size first.
+ */
+async function bodyText(reply: Response): Promise<string> {
+  if (!reply.body) return '';
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for await (const chunk of reply.body) parts.push(decoder.decode(chunk, { stream: true }));
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 export function httpTransport(options: HttpTransportOptions): Transport {
   const { baseUrl } = options;
   return {
@@ -70,7 +83,7 @@ export function httpTransport(options: HttpTransportOptions): Transport {
           body: request.body as BodyInit | undefined,
           signal: controller.signal,
         });
-        return { status: reply.status, text: await reply.text() };
+        return { status: reply.status, text: await bodyText(reply) };
       } catch (error) {
         if (timedOut) throw new Error(TIMEOUT_MESSAGE, { cause: error });
         const code = (error as { cause?: { code?: unknown } }).cause?.code;

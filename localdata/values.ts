@@ -18,6 +18,7 @@ export function deepCopy<T>(value: T): T {
 // What deepFreeze froze. Telling a frozen table of tens of thousands of rows by its frozen flag
 // takes a walk over all its keys; this look-up does not.
 const frozen = new WeakSet<object>();
+const LARGE_RECORD = 64;
 
 /** Freezes `value` itself, whose contents the caller knows to be frozen already. */
 export function freezeShallow<T extends object>(value: T): T {
@@ -35,9 +36,12 @@ export function deepFreeze<T>(value: T): T {
   if (value === null || typeof value !== 'object' || frozen.has(value) || Object.isFrozen(value))
     return value;
   Object.freeze(value);
-  frozen.add(value);
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
+  const keys = Object.keys(record);
+  // Only large records are worth remembering: a row's own frozen flag is read at once, and a
+  // remembered entry for every row and change record of a large copy costs tens of megabytes.
+  if (keys.length > LARGE_RECORD) frozen.add(value);
+  for (const key of keys) {
     const item = record[key];
     if (item !== null && typeof item === 'object') deepFreeze(item);
   }

@@ -1,20 +1,25 @@
 // `npm run bench:backend`: reads of a member through the gateway (worker processes, the client
-// library) beside the same SQL run straight on the database as the same member (same role, same
-// claims, same row security, the rows parsed into JavaScript records as well), with 1 and 20
+// library) beside the same SQL run straight on the database as the same member, with 1 and 20
 // clients at once. On PGlite (one gateway process: the embedded database is one connection) and
 // on PostgreSQL when its binaries are installed (VELKO_GATEWAY_WORKERS workers, default as in
 // production). Prints throughput and latency; nothing passes or fails on time.
+//
+// "Direct SQL" is the best a program of its own could do for the same read: the SQL the gateway
+// builds, as the same member (same role, the claims of the member's own token, same row
+// security), sent with its set-up in one round trip as the gateway sends it, over a pool of its
+// own, the rows parsed into JavaScript records. The clients of both sides run on a few threads
+// (clients.ts), so neither side is measured by the speed of one thread of callers.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { asCaller, type Caller, type Database, openDatabase } from '../backend/server/db.ts';
+import { type Caller, openDatabase } from '../backend/server/db.ts';
 import { migrate } from '../backend/server/migrate.ts';
 import { parseReadQuery } from '../backend/server/rest/parse.ts';
 import { tableSource } from '../backend/server/rest/sql.ts';
 import { poolSize, startGatewayCluster, workerCount } from '../backend/server/workers.ts';
-import { startTestBackend, type TestBackend, testClient } from '../test/kit/backend.ts';
+import { startTestBackend, type TestBackend } from '../test/kit/backend.ts';
 import { startPostgres } from '../test/kit/postgres.ts';
+import { type Workload as ClientWorkload, drive, type Figures } from './bench-backend/clients.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
@@ -34,40 +39,6 @@ const WORKLOADS: Workload[] = [
   { name: '1000 satır + 2 gömülü', limit: 1000 },
   { name: '20 satır + 2 gömülü', limit: 20 },
 ];
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p95: number;
-}
-
-/** `clients` loops that each run `once` back to back; figures of the measured window only. */
-async function drive(clients: number, once: () => Promise<void>): Promise<Figures> {
-  const samples: number[] = [];
-  let measuring = false;
-  let stop = false;
-  const loop = async () => {
-    while (!stop) {
-      const start = performance.now();
-      await once();
-      if (measuring) samples.push(performance.now() - start);
-      // The embedded database answers in microtasks only: let the timers of the window run.
-      await new Promise((r) => setImmediate(r));
-    }
-  };
-  const loops = Array.from({ length: clients }, loop);
-  await new Promise((r) => setTimeout(r, WARM_UP_MS));
-  measuring = true;
-  const begun = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  measuring = false;
-  const elapsed = performance.now() - begun;
-  stop = true;
-  await Promise.all(loops);
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * q))] ?? 0;
-  return { perSecond: (samples.length / elapsed) * 1000, p50: at(0.5), p95: at(0.95) };
-}
 
 /** An owner with orders on lists of products, and a second business for row security to leave out. */
 async function seed(backend: TestBackend): Promise<{ userId: string; token: string }> {
@@ -99,7 +70,7 @@ async function seed(backend: TestBackend): Promise<{ userId: string; token: stri
 }
 
 /** The straight SQL of a workload's read, built by the gateway's own query builder. */
-async function directRead(backend: TestBackend, db: Database, userId: string, w: Workload) {
+async function directStatement(backend: TestBackend, w: Workload) {
   const catalog = await backend.running.gateway.rest.getCatalog();
   const params = new URLSearchParams({
     select: SELECT,
@@ -114,29 +85,13 @@ async function directRead(backend: TestBackend, db: Database, userId: string, w:
     parseReadQuery(params, null),
     new Headers(),
   );
-  const caller: Caller = {
-    role: 'authenticated',
-    claims: { sub: userId, role: 'authenticated', aud: 'authenticated' },
-  };
-  return async () => {
-    const rows = await asCaller(db, caller, (tx) => tx.query<{ j: string }>(built.sql, built.params));
-    const records = rows.map((r) => JSON.parse(r.j) as unknown);
-    if (records.length !== w.limit) throw new Error('direct read failed');
-  };
+  return { sql: built.sql, params: built.params };
 }
 
-function gatewayRead(url: string, publishableKey: string, token: string, w: Workload) {
-  const client = testClient({ url, publishableKey }, token);
-  return async () => {
-    const { data, error } = await client
-      .from('orders')
-      .select(SELECT)
-      .is('receipt_source_order_id', null)
-      .order('created_at', { ascending: false })
-      .range(0, w.limit - 1);
-    if (error || data?.length !== w.limit)
-      throw new Error(`gateway read failed: ${error?.message ?? data?.length}`);
-  };
+/** The member as the gateway runs its requests: the claims of its own access token. */
+function callerOf(token: string): Caller {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  return { role: 'authenticated', claims };
 }
 
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
@@ -162,13 +117,24 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
   try {
     member = await seed(backend);
     for (const w of WORKLOADS) {
-      const once = await directRead(backend, db, member.userId, w);
-      for (const clients of CLIENTS) direct.set(`${w.name}/${clients}`, await drive(clients, once));
+      const workload: ClientWorkload = {
+        kind: 'direct',
+        databaseUrl: target.databaseUrl ?? '',
+        caller: callerOf(member.token),
+        statement: await directStatement(backend, w),
+        limit: w.limit,
+      };
+      for (const clients of CLIENTS)
+        direct.set(
+          `${w.name}/${clients}`,
+          // The embedded database lives in this process: its direct reads run here too.
+          await drive(clients, workload, WARM_UP_MS, MEASURE_MS, target.databaseUrl ? undefined : db),
+        );
     }
   } finally {
     await backend.running.close();
     // The embedded database has one owner at a time: the gateway process takes it over.
-    if (!target.databaseUrl) await db.close();
+    await db.close();
   }
   const settings = { ...backend.settings };
   const gateway = await startGatewayCluster({
@@ -183,13 +149,25 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
   try {
     console.log(`${kind}: ${workers} ağ geçidi süreci`);
     for (const w of WORKLOADS) {
-      const once = gatewayRead(gateway.url, settings.publishableKey, member.token, w);
+      const workload: ClientWorkload = {
+        kind: 'gateway',
+        url: gateway.url,
+        publishableKey: settings.publishableKey,
+        token: member.token,
+        select: SELECT,
+        limit: w.limit,
+      };
       for (const clients of CLIENTS)
-        report(kind, w, clients, direct.get(`${w.name}/${clients}`)!, await drive(clients, once));
+        report(
+          kind,
+          w,
+          clients,
+          direct.get(`${w.name}/${clients}`)!,
+          await drive(clients, workload, WARM_UP_MS, MEASURE_MS),
+        );
     }
   } finally {
     await gateway.close();
-    if (target.databaseUrl) await db.close();
     await rm(settings.storageDir, { recursive: true, force: true });
   }
 }

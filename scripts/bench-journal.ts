@@ -278,6 +278,9 @@ async function measure(url: string, dir: string): Promise<Figures> {
     // One pull round trip with nothing new, as the synchronisation makes it, taken in turns with
     // idle synchronisations (nothing new on either side), so both meet the same machine load.
     const binding = await service.bind(headers);
+    // The first synchronisation folds what the download's own commits left in the journal (the
+    // member check); the idle ones after it are measured.
+    await service.request({ action: 'sync', headers });
     const before = await stat(file);
     const pulls: number[] = [];
     const idle: number[] = [];
@@ -456,7 +459,7 @@ export async function journalBench(sizes: number[]): Promise<void> {
   line('RSS before the first download (MB)', (f) => n(f.beforeRssMB));
   line('RSS peak, first download (MB)', (f) => n(f.downloadPeakRssMB));
   line(
-    '  growth against the state file',
+    '  growth against the state file   target <= 3',
     (f) => `${n((f.downloadPeakRssMB - f.beforeRssMB) / f.fileMB, 1)}×`,
   );
   line(
@@ -476,7 +479,10 @@ export async function journalBench(sizes: number[]): Promise<void> {
     (f) => `${n(f.syncPeakHeapMB / f.syncRestHeapMB, 2)}×`,
   );
   line('  RSS before / sampled peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
-  line('  RSS peak against the state file', (f) => `${n(f.syncPeakRssMB / f.syncFileMB, 1)}×`);
+  line(
+    '  RSS growth against the state file   target <= 3',
+    (f) => `${n(Math.max(0, f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+  );
 }
 
 const [mode, arg, dirArg] = process.argv.slice(2);

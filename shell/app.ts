@@ -61,6 +61,7 @@ export function createShell(options: ShellOptions): Shell {
     platform: options.platform ?? process.platform,
     timers: options.timers ?? realTimers,
     logError: (message, error) => writeErrorLog(options.dataDir, message, error, options.stderr),
+    logNote: options.stderr ?? ((line) => process.stderr.write(`${line}\n`)),
     state: newShellState(),
   };
 }

@@ -80,6 +80,8 @@ export interface Shell {
   timers: Timers;
   /** The shell's error log. */
   logError(message: string, error?: unknown): void;
+  /** A line for whoever watches the terminal, not an error: it stays out of the error log. */
+  logNote(line: string): void;
   state: ShellState;
 }
 

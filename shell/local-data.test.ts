@@ -1,15 +1,27 @@
 // The local data service on its own thread: what the shell sees when the thread answers, refuses a
 // text, or stops while requests are open.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import { decodeLocalReply } from '../common/local-protocol.ts';
-import { tokenFor } from '../test/kit/fake-backend.ts';
-import { INVALID_ENVELOPE, SERVICE_MISSING, SERVICE_STOPPED, ThreadedLocalService } from './local-data.ts';
+import { fileProtector } from '../common/node/key-file-protector.ts';
+import { encryptedStore } from '../localdata/store.ts';
+import type { LocalState } from '../localdata/types.ts';
+import { FakeBackend, tokenFor } from '../test/kit/fake-backend.ts';
+import type { Shell } from './context.ts';
+import {
+  closeLocalData,
+  INVALID_ENVELOPE,
+  LOCAL_DATA_FOLDER,
+  localDataService,
+  SERVICE_MISSING,
+  SERVICE_STOPPED,
+  ThreadedLocalService,
+} from './local-data.ts';
 
 describe('the local data service thread', () => {
   let dir: string;
@@ -68,4 +80,90 @@ describe('the local data service thread', () => {
     }
     await assert.rejects(service.request({ route: '/rest/v1/products' }), { message: SERVICE_MISSING });
   });
+});
+
+describe('closing the local data at quit', () => {
+  const BUSINESS = '11111111-1111-4111-8111-111111111111';
+  const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+  const headers = { authorization: `Bearer ${tokenFor(USER)}`, apikey: 'sb_publishable_test' };
+  let backend: FakeBackend;
+  let dir: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'velko-close-'));
+    backend = new FakeBackend();
+    backend.addStaff({ id: USER, business_id: BUSINESS, role: 'admin' });
+    backend.change('products', 'p1', { id: 'p1', business_id: BUSINESS, barcode: '869', name: 'Su' });
+    await backend.start();
+  });
+
+  after(async () => {
+    await backend.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // The shell as closeLocalData and localDataService see it: its data folder, the backend and the
+  // runtime's protection, handed over as a source (the service's own thread) or as a protector.
+  const shellOver = (dataDir: string, threaded: boolean) =>
+    ({
+      dataDir,
+      config: { backendUrl: backend.url },
+      runtime: threaded
+        ? { protectorSource: { kind: 'key-file', dir: dataDir } }
+        : { protector: fileProtector({ dir: dataDir }) },
+      state: { localDataService: null },
+      logError: (message: string, error?: unknown) => assert.fail(`${message} ${error}`),
+    }) as unknown as Shell;
+
+  // Files of the process (every thread's) that are open under `folder`; empty where /proc is missing.
+  const openUnder = async (folder: string) => {
+    const names = await readdir('/proc/self/fd').catch(() => [] as string[]);
+    const targets = await Promise.all(names.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    return targets.filter((target) => target.startsWith(folder));
+  };
+
+  it('does nothing, and starts no service, when no page asked for local data', async () => {
+    const shell = shellOver(path.join(dir, 'unused'), true);
+    await closeLocalData(shell);
+    assert.equal(shell.state.localDataService, null);
+  });
+
+  for (const threaded of [true, false]) {
+    it(`${threaded ? 'on its thread' : 'on the shell’s thread'}: folds the journal into the state file alone, keeps the last write, lets go of every file and refuses later requests`, async () => {
+      const dataDir = await mkdtemp(path.join(dir, 'member-'));
+      const shell = shellOver(dataDir, threaded);
+      const root = path.join(dataDir, LOCAL_DATA_FOLDER);
+      const name = `${BUSINESS}_${USER}`;
+      const service = await localDataService(shell);
+      const read = (await service.request({ route: '/rest/v1/products?select=*', headers })) as {
+        status: number;
+        data: unknown[];
+      };
+      assert.equal(read.status, 200);
+      assert.equal(read.data.length, 1);
+      const write = (await service.request({
+        route: '/rest/v1/rpc/create_order_list',
+        method: 'POST',
+        headers,
+        body: { p_name: 'Kapanış listesi', p_note: '' },
+      })) as { status: number };
+      assert.equal(write.status, 200);
+      // the write was answered from the journal, beside the file the download wrote
+      assert.ok((await stat(path.join(root, `${name}.journal`))).size > 0);
+
+      await closeLocalData(shell);
+      assert.deepEqual(await readdir(root), [`${name}.bin`]);
+      const stored = await encryptedStore<LocalState>(root, name, fileProtector({ dir: dataDir })).load();
+      assert.ok(stored);
+      assert.equal(stored.queue.length, 1);
+      assert.equal((stored.queue[0] as { args?: { p_name?: unknown } }).args?.p_name, 'Kapanış listesi');
+      assert.deepEqual(await openUnder(root), []);
+      await assert.rejects(service.request({ route: '/rest/v1/products', headers }), {
+        message: SERVICE_MISSING,
+      });
+      // a second close (a second quit signal) finds nothing left to do
+      await closeLocalData(shell);
+      assert.deepEqual(await readdir(root), [`${name}.bin`]);
+    });
+  }
 });

@@ -121,20 +121,46 @@ export class ThreadedLocalService implements LocalServiceLike {
 
 /** In-process form for runtimes without a protector source (test runtimes with a protector of their own). */
 class InlineLocalService implements LocalServiceLike {
+  private readonly open = new Set<Promise<unknown>>();
+  private closing: Promise<void> | null = null;
+
   constructor(private readonly service: LocalService) {}
-  request(envelope: unknown): Promise<unknown> {
-    return this.service.request(envelope);
+
+  // Once closing, nothing more reaches the copies: a write after the fold would leave a journal.
+  private track<T>(run: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error(SERVICE_MISSING));
+    const running = run();
+    this.open.add(running);
+    const done = () => this.open.delete(running);
+    running.then(done, done);
+    return running;
   }
-  async requestText(text: string): Promise<string> {
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      throw new Error(INVALID_ENVELOPE);
-    }
-    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope))
-      throw new Error(INVALID_ENVELOPE);
-    return encodeLocalReply(await this.service.request(envelope));
+
+  request(envelope: unknown): Promise<unknown> {
+    return this.track(() => this.service.request(envelope));
+  }
+
+  requestText(text: string): Promise<string> {
+    return this.track(async () => {
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(text);
+      } catch {
+        throw new Error(INVALID_ENVELOPE);
+      }
+      if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope))
+        throw new Error(INVALID_ENVELOPE);
+      return encodeLocalReply(await this.service.request(envelope));
+    });
+  }
+
+  /** Answers the requests already handed over, then folds the journals and lets go of the files. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.allSettled([...this.open]);
+      await this.service.close();
+    })();
+    return this.closing;
   }
 }
 

@@ -89,6 +89,17 @@ function optionsFor(shell: Shell): UpdateOptions {
 }
 
 const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+/** Statuses that mean the web site has no manifest at all, as opposed to failing to give it. */
+const FEED_ABSENT = new Set([404, 410]);
+const feedAbsentNoted = new WeakSet<Shell>();
+
+/** One line: the failure and, for a network failure, its cause (a stack says nothing here). */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const detail = cause?.code ?? cause?.message;
+  return detail ? `${error.message} (${String(detail)})` : error.message;
+}
 
 /** The newer version found by the last successful check, or null. */
 export function latestUpdate(shell: Shell): UpdateManifest | null {
@@ -103,15 +114,31 @@ export async function checkForUpdate(shell: Shell): Promise<UpdateCheck> {
   const options = optionsFor(shell);
   const url = updateManifestUrl(shell.websiteOrigin);
   let body: unknown;
+  let response: Response;
   try {
-    const response = await options.fetch(url, {
+    response = await options.fetch(url, {
       cache: 'no-store',
       headers: { Accept: 'application/json', ...NO_CACHE },
     });
+  } catch (error) {
+    shell.logError(`Güncelleme bilgisi okunamadı (${url}): ${reason(error)}`);
+    throw new Error(CHECK_FAILED);
+  }
+  if (FEED_ABSENT.has(response.status)) {
+    // a web site that publishes no versions (the local one, before a release): nothing to report
+    // but the fact, once a run
+    void response.body?.cancel().catch(() => undefined);
+    if (!feedAbsentNoted.has(shell)) {
+      feedAbsentNoted.add(shell);
+      shell.logNote(`Güncelleme bilgisi yayımlanmamış (${url}); güncelleme denetimi atlanıyor.`);
+    }
+    throw new Error(CHECK_FAILED);
+  }
+  try {
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     body = JSON.parse(await response.text());
   } catch (error) {
-    shell.logError(`Güncelleme bilgisi okunamadı (${url}):`, error);
+    shell.logError(`Güncelleme bilgisi okunamadı (${url}): ${reason(error)}`);
     throw new Error(CHECK_FAILED);
   }
   const manifest = readManifest(body);

@@ -303,7 +303,7 @@ const SCENARIOS: Scenario[] = [
         'record_order_receipt',
         { p_order_id: ids.order, p_received_quantity: 4, p_purchase_unit_price: 92.26 },
       ],
-      // Three decimals: the server keeps 7.56 and logs the price as sent.
+      // Three decimals: the receipt keeps 7.56, and its log entry says 7.56 too.
       (ids) => [
         'record_order_receipt',
         { p_order_id: ids.order, p_received_quantity: 3, p_purchase_unit_price: 7.555 },
@@ -319,6 +319,18 @@ const SCENARIOS: Scenario[] = [
         .map((e) => Number(e.purchase_unit_price))
         .sort((x, y) => x - y);
       assert.deepEqual(prices, [0.1, 7.56, 12.34, 92.26]);
+      // Each receipt's log entry carries the price the receipt kept and the exact total of it.
+      const logged = Object.values(server.business_activity_logs ?? {})
+        .map((e) => e.details as Row)
+        .filter((d) => d.status === 'Alındı')
+        .map((d) => [Number(d.quantity), Number(d.unit_price), Number(d.total_amount)])
+        .sort((x, y) => x[1] - y[1]);
+      assert.deepEqual(logged, [
+        [3, 0.1, 0.3],
+        [3, 7.56, 22.68],
+        [3, 12.34, 37.02],
+        [4, 92.26, 369.04],
+      ]);
       assert.deepEqual(
         Object.values(server.products ?? {}).map((p) => Number(p.purchase_price)),
         [20],

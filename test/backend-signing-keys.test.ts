@@ -117,8 +117,8 @@ describe('signing keys', () => {
     }
     assert.equal((await jwks(second)).keys.length, 3);
 
-    // a second rotation drops the key that signed `before`: a token of that key is no longer taken
-    // (a token a gateway has already verified is believed until it expires)
+    // a second rotation drops the key that signed `before`: a token of that key is no longer taken,
+    // not even by a gateway that verified it already and still remembers it
     const original = first.settings.signingKeys;
     const dropped = original.keys.find((key) => key.kid === original.current)!;
     const late = await new SignJWT({ role: 'authenticated', aud: 'authenticated' })
@@ -126,16 +126,13 @@ describe('signing keys', () => {
       .setSubject(owner.userId)
       .setExpirationTime('1h')
       .sign(await importJWK(dropped.privateJwk, 'ES256'));
-    assert.equal(await readStaff(first, late), 200, 'still in the ring before the second rotation');
+    for (const backend of [first, second])
+      assert.equal(await readStaff(backend, late), 200, 'still in the ring before the second rotation');
     rotateKeyRingFile(signingKeysFileOf(dataDir));
     now += 6000;
-    const later = await new SignJWT({ role: 'authenticated', aud: 'authenticated', n: 2 })
-      .setProtectedHeader({ alg: 'ES256', kid: dropped.kid })
-      .setSubject(owner.userId)
-      .setExpirationTime('1h')
-      .sign(await importJWK(dropped.privateJwk, 'ES256'));
     for (const backend of [first, second]) {
-      assert.equal(await readStaff(backend, later), 401);
+      assert.equal(await readStaff(backend, before), 401);
+      assert.equal(await readStaff(backend, late), 401);
       assert.equal(await readStaff(backend, after), 200);
     }
   });

@@ -1,10 +1,16 @@
 // The gateway as several worker processes over one PostgreSQL server, and the request set-up every
-// worker sends with its `begin`. The workers part is skipped where no PostgreSQL binaries are
-// installed.
+// worker sends with its `begin` or ahead of a request's statements. The workers part is skipped
+// where no PostgreSQL binaries are installed.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { asCaller, type Database, openDatabase } from '../backend/server/db.ts';
+import { decodeProtectedHeader } from 'jose';
+import { rotateKeyRingFile, writeKeyRing } from '../backend/server/auth/keys.ts';
+import { asCaller, type Caller, type Database, openDatabase, runAsCaller } from '../backend/server/db.ts';
 import { migrate } from '../backend/server/migrate.ts';
+import { signingKeysFileOf } from '../backend/server/settings.ts';
 import { type GatewayCluster, startGatewayCluster } from '../backend/server/workers.ts';
 import { freshDatabase, startTestBackend, type TestBackend } from './kit/backend.ts';
 import { startPostgres, type TempPostgres } from './kit/postgres.ts';
@@ -12,7 +18,25 @@ import { waitFor } from './kit/wait.ts';
 
 const server: TempPostgres | string = await startPostgres();
 
-async function callerSettings(db: Database) {
+const SETTINGS_SQL = `select current_user::text as who, current_setting('request.jwt.claims', true) as claims,
+              current_setting('request.jwt.claim.sub', true) as sub, auth.uid()::text as uid`;
+type Settings = { who: string; claims: string; sub: string; uid: string };
+
+// The two ways a request runs as its caller: a transaction of its own steps, and statements known
+// in advance sent together (the second statement proves the set-up lasts past the first).
+const WAYS: [string, (db: Database, caller: Caller) => Promise<Settings>][] = [
+  [
+    'transaction',
+    async (db, caller) => (await asCaller(db, caller, (tx) => tx.query<Settings>(SETTINGS_SQL)))[0],
+  ],
+  [
+    'batch',
+    async (db, caller) =>
+      (await runAsCaller<Settings>(db, caller, [{ sql: 'select 1' }, { sql: SETTINGS_SQL }]))[1][0],
+  ],
+];
+
+async function callerSettings(db: Database, way: (db: Database, caller: Caller) => Promise<Settings>) {
   const claims = {
     sub: '6f1d2c3b-0000-4000-8000-000000000001',
     role: 'authenticated',
@@ -20,12 +44,7 @@ async function callerSettings(db: Database) {
     email: "o'brien\\'; drop table public.orders; --@örnek.com",
     user_metadata: { full_name: 'Işıl Çağrı \\x27 ğüşö', quote: "''" },
   };
-  const [inside] = await asCaller(db, { role: 'authenticated', claims }, (tx) =>
-    tx.query<{ who: string; claims: string; sub: string; uid: string }>(
-      `select current_user::text as who, current_setting('request.jwt.claims', true) as claims,
-              current_setting('request.jwt.claim.sub', true) as sub, auth.uid()::text as uid`,
-    ),
-  );
+  const inside = await way(db, { role: 'authenticated', claims });
   const [afterwards] = await db.query<{ who: string; claims: string }>(
     `select current_user::text as who, coalesce(current_setting('request.jwt.claims', true), '') as claims`,
   );
@@ -41,17 +60,51 @@ describe('a request runs as its caller', () => {
       const db = await open();
       try {
         if (db.kind === 'postgres') await migrate(db);
-        const { claims, inside, afterwards } = await callerSettings(db);
-        assert.equal(inside.who, 'authenticated');
-        assert.deepEqual(JSON.parse(inside.claims), claims);
-        assert.equal(inside.sub, claims.sub);
-        assert.equal(inside.uid, claims.sub);
-        assert.notEqual(afterwards.who, 'authenticated');
-        assert.equal(afterwards.claims, '');
+        for (const [name, way] of WAYS) {
+          const { claims, inside, afterwards } = await callerSettings(db, way);
+          assert.equal(inside.who, 'authenticated', name);
+          assert.deepEqual(JSON.parse(inside.claims), claims, name);
+          assert.equal(inside.sub, claims.sub, name);
+          assert.equal(inside.uid, claims.sub, name);
+          assert.notEqual(afterwards.who, 'authenticated', name);
+          assert.equal(afterwards.claims, '', name);
+        }
         assert.equal(
           Number((await db.query<{ n: string }>('select count(*) as n from public.orders'))[0].n),
           0,
         );
+      } finally {
+        await db.close();
+      }
+    });
+
+    test(`${kind}: a failing statement of a batch undoes the ones before it and stops the rest`, async () => {
+      const db = await open();
+      try {
+        if (db.kind === 'postgres') await migrate(db);
+        await db.exec('create table public.batch_probe (n int)');
+        const insert = (n: number) => ({
+          sql: 'insert into public.batch_probe (n) values ($1)',
+          params: [n],
+        });
+        await assert.rejects(db.batch([insert(1), { sql: 'select 1 / $1::int', params: [0] }, insert(2)]), {
+          code: '22012',
+        });
+        // as a caller too: the connection comes back as the owner's
+        await assert.rejects(
+          runAsCaller(db, { role: 'authenticated', claims: { sub: 'x', role: 'authenticated' } }, [
+            { sql: 'select 1 / $1::int', params: [0] },
+          ]),
+          { code: '22012' },
+        );
+        const [[{ n }], [{ who }]] = await db.batch<{ n: string; who: string }>([
+          { sql: 'select count(*)::text as n from public.batch_probe' },
+          { sql: 'select current_user::text as who' },
+        ]);
+        assert.equal(n, '0');
+        assert.notEqual(who, 'authenticated');
+        await db.batch([insert(4), insert(5)]);
+        assert.deepEqual(await db.query('select n from public.batch_probe order by n'), [{ n: 4 }, { n: 5 }]);
       } finally {
         await db.close();
       }
@@ -68,6 +121,7 @@ if (typeof server === 'string') {
     let seeded: TestBackend;
     let cluster: GatewayCluster;
     let db: Database;
+    let keysDir: string;
     before(async () => {
       const admin = await openDatabase({ databaseUrl: server.url() });
       await admin.exec('create database workers');
@@ -77,8 +131,11 @@ if (typeof server === 'string') {
       // An in-process gateway only makes the secrets and settings the workers are started with.
       seeded = await startTestBackend({ db, settings: { sessionCheckSeconds: 0 } });
       await seeded.running.close();
+      // The workers share one key ring file, as the gateways over one data folder do.
+      keysDir = await mkdtemp(path.join(os.tmpdir(), 'velko-worker-keys-'));
+      writeKeyRing(signingKeysFileOf(keysDir), seeded.settings.signingKeys);
       cluster = await startGatewayCluster({
-        settings: seeded.settings,
+        settings: { ...seeded.settings, signingKeysFile: signingKeysFileOf(keysDir) },
         databaseUrl: server.url('workers'),
         host: '127.0.0.1',
         port: 0,
@@ -91,6 +148,7 @@ if (typeof server === 'string') {
     after(async () => {
       await cluster?.close();
       await db?.close();
+      await rm(keysDir, { recursive: true, force: true });
       server.stop();
     });
 
@@ -144,6 +202,31 @@ if (typeof server === 'string') {
       const out = await call('/auth/v1/logout', session.access_token, { method: 'POST' });
       assert.equal(out.status, 204);
       assert.deepEqual(new Set(await statusesOf(session.access_token)), new Set([401]));
+    });
+
+    test('a token every worker has verified is refused by every worker once its key is rotated out', async () => {
+      const session = await signUp();
+      const signedBy = decodeProtectedHeader(session.access_token).kid;
+      assert.deepEqual(new Set(await statusesOf(session.access_token)), new Set([200]));
+      // one rotation: the key that signed it still verifies
+      rotateKeyRingFile(signingKeysFileOf(keysDir));
+      assert.deepEqual(new Set(await statusesOf(session.access_token)), new Set([200]));
+      // the second drops it: every worker stops taking the token it remembers as verified
+      const ring = rotateKeyRingFile(signingKeysFileOf(keysDir));
+      assert.ok(!ring.keys.some((key) => key.kid === signedBy));
+      await waitFor(async () => (await statusesOf(session.access_token)).every((s) => s === 401), {
+        what: 'every worker refusing the token of the dropped key',
+        limitMs: 20_000,
+      });
+      // the session itself lives on: a refreshed token is signed by the current key and taken
+      const refreshed = (await (
+        await call('/auth/v1/token?grant_type=refresh_token', null, {
+          method: 'POST',
+          body: JSON.stringify({ refresh_token: session.refresh_token }),
+        })
+      ).json()) as { access_token: string };
+      assert.equal(decodeProtectedHeader(refreshed.access_token).kid, ring.current);
+      assert.deepEqual(new Set(await statusesOf(refreshed.access_token)), new Set([200]));
     });
 
     test('a worker that dies is replaced and the others answer meanwhile', async () => {

@@ -187,6 +187,54 @@ describe('title bar', () => {
     await context.close();
   });
 
+  test('narrow windows: every bar control stays inside the window, the phone header repeats none of them', async () => {
+    const cases = [
+      { width: 390, height: 844, barLeft: 0 },
+      { width: 600, height: 700, barLeft: 0 },
+      { width: 760, height: 600, barLeft: 64 },
+    ];
+    for (const { width, height, barLeft } of cases) {
+      const context = await desktopContext(owner, { width, height });
+      const page = await workspace(context);
+      const boxes = await page.$$eval('#velkoWindowChrome [data-tw-action]', (nodes) =>
+        nodes
+          .filter((n) => (n as HTMLElement).offsetParent !== null)
+          .map((n) => {
+            const r = n.getBoundingClientRect();
+            return { action: (n as HTMLElement).dataset.twAction, left: r.left, right: r.right };
+          }),
+      );
+      assert.deepEqual(
+        boxes.map((b) => b.action),
+        ['theme', 'profile', 'logout', 'fullscreen', 'minimize', 'maximize', 'close'],
+        `${width}`,
+      );
+      for (const box of boxes)
+        assert.ok(box.left >= barLeft && box.right <= width, `${width}: ${JSON.stringify(box)}`);
+      assert.equal((await page.locator('#velkoWindowChrome').boundingBox())?.x, barLeft, `${width}`);
+      assert.equal(await page.locator('#featureTabs .feature-tab.active').isVisible(), true, `${width}`);
+      const repeated = await page.$$eval(
+        '#mobileHeader :is([data-action="profile"], [data-action="logout"], #velkoThemeSwitch, .theme-mode-toggle)',
+        (nodes) => nodes.filter((n) => (n as HTMLElement).offsetParent !== null).length,
+      );
+      assert.equal(repeated, 0, `${width}`);
+      assert.equal(await page.locator('#bellBtn').isVisible(), true, `${width}: the bell stays reachable`);
+      await context.close();
+    }
+  });
+
+  test('a sign-in window too narrow for both columns shows the whole form', async () => {
+    const context = await desktopContext(null, { width: 390, height: 844 });
+    const page = await context.newPage();
+    await page.goto(`${web.origin}/login`);
+    await booted(page);
+    await injectDesktopScripts(page);
+    const card = await page.locator('#login').boundingBox();
+    assert.ok(card && card.x >= 0 && card.x + card.width <= 390, JSON.stringify(card));
+    assert.equal(await page.locator('#desktopAuthShell .da-brand').isVisible(), false);
+    await context.close();
+  });
+
   test('the theme button presses the page theme switch, and is not offered where the page has none', async () => {
     const context = await desktopContext(owner);
     const page = await workspace(context);

@@ -99,6 +99,7 @@ describe('who is signed in and the profile', () => {
       const { page } = ownerTab;
       await profileShown(page);
       assert.equal(await text(page, '#accountName'), 'Deniz Yılmaz');
+      assert.equal(await text(page, '#greetingName'), 'Deniz Yılmaz');
       assert.equal(await text(page, '#accountRole'), 'Yönetici');
       assert.equal(await text(page, '#accountMark'), 'D');
       assert.equal(await text(page, '#businessName'), 'Merkez Market');
@@ -132,6 +133,7 @@ describe('who is signed in and the profile', () => {
       });
       assert.equal(await text(page, '#businessName'), 'Şube Kadıköy');
       assert.equal(await text(page, '#accountName'), 'ilker Şahin');
+      assert.equal(await text(page, '#greetingName'), 'ilker Şahin');
       assert.equal(await text(page, '#accountMark'), 'İ');
       assert.equal(await page.isVisible('#message'), false);
       const [row] = await backend.sql<{ city: string }>(

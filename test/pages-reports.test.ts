@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type TestBackend, testClient } from './kit/backend.ts';
 import { AUTH_KEY, booted, config } from './kit/browser.ts';
+import { waitFor } from './kit/wait.ts';
 import { startWebWorkspace, type WebWorkspace } from './kit/web-workspace.ts';
 
 /** A signed-in session as the auth service answers it (what the page keeps in its storage). */
@@ -71,8 +72,12 @@ async function staffMember(username: string, permissions: Record<string, boolean
 }
 
 /** The workspace at `route`, signed in with a remembered session, in the Istanbul time zone. */
-async function open(route: string, session: Session = owner.session): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'Europe/Istanbul', acceptDownloads: true });
+async function open(
+  route: string,
+  session: Session = owner.session,
+  context?: BrowserContext,
+): Promise<Page> {
+  context ??= await browser.newContext({ timezoneId: 'Europe/Istanbul', acceptDownloads: true });
   await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await context.addInitScript(
     ({ key, value }) => {
@@ -251,6 +256,13 @@ describe('activity log', () => {
     await page.click('#activityPageButtons button[aria-label="2. sayfa"]');
     assert.equal(await page.textContent('#activityPageInfo'), '11–16 / 16 kayıt · Her sayfada 10 işlem');
     assert.equal(await page.isDisabled('#activityNext'), true);
+    await page.click('#activityRefresh');
+    await page.waitForFunction(() => !document.getElementById('activityRefresh')?.hasAttribute('disabled'));
+    assert.equal(
+      await page.textContent('#activityPageInfo'),
+      '11–16 / 16 kayıt · Her sayfada 10 işlem',
+      'a reload keeps the page being read',
+    );
 
     await page.route(
       (url) => url.pathname.endsWith('/business_activity_logs'),
@@ -422,6 +434,63 @@ describe('purchase report', () => {
     );
     assert.equal(await page.textContent('#purchaseDetail'), 'Bu ölçütlerde ürün kaydı bulunamadı.');
     await page.context().close();
+  });
+
+  test('a reload keeps the drawn report until its answer is in, the one after sign-in too', async () => {
+    // What the per-person table showed, in order: the report must not fall back to the loading note
+    // once it stood (the workspace loads the page on show and again when the sign-in has settled).
+    const context = await browser.newContext({ timezoneId: 'Europe/Istanbul' });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      document.addEventListener('DOMContentLoaded', () => {
+        const box = document.getElementById('purchaseByPerson');
+        if (!box) return;
+        new MutationObserver(() =>
+          seen.push(box.querySelector('table') ? 'table' : (box.textContent ?? '')),
+        ).observe(box, { childList: true });
+      });
+    });
+    let reads = 0;
+    let hold: Promise<void> | null = null;
+    await context.route(
+      (url) => url.pathname.endsWith('/rest/v1/orders') && url.search.includes('received_by_name'),
+      async (route) => {
+        reads += 1;
+        await hold;
+        await route.continue();
+      },
+    );
+    const page = await open('/detayli-raporlar', owner.session, context);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    await waitFor(async () => reads === 2 && !(await page.isDisabled('#purchaseRefresh')), {
+      what: 'both loads of the sign-in',
+    });
+    const drawn = await seen();
+    assert.equal(drawn.at(-1), 'table');
+    assert.deepEqual(
+      drawn.slice(drawn.indexOf('table')).filter((state) => state !== 'table'),
+      [],
+    );
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    await page.click('#purchaseRefresh');
+    await waitFor(() => reads === 3, { what: 'the refresh read' });
+    assert.equal(await page.isDisabled('#purchaseRefresh'), true);
+    assert.equal(await page.textContent('#purchaseCount'), '8');
+    assert.equal(
+      await page.locator('#purchaseDetail tbody tr').count(),
+      8,
+      'the report stays while it reloads',
+    );
+    release();
+    await page.waitForFunction(() => !document.getElementById('purchaseRefresh')?.hasAttribute('disabled'));
+    assert.equal(await page.locator('#purchaseDetail tbody tr').count(), 8);
+    assert.deepEqual((await seen()).slice(drawn.length), ['table']);
+    await context.close();
   });
 });
 

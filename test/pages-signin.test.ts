@@ -149,6 +149,41 @@ describe('checks in the page', () => {
     assert.equal(o.authRequests.length, 0);
   });
 
+  test("a form's error goes when the user moves to another form; what they typed stays", async () => {
+    const signUpError = async () => {
+      await o.page.click('#showSignupBtn');
+      await o.page.fill('#signupBusiness', 'AB');
+      await o.page.fill('#signupName', 'Ali Veli');
+      await o.page.fill('#signupEmail', 'a@b.co');
+      await o.page.fill('#signupPassword', 'gizli1');
+      await o.page.fill('#signupPassword2', 'gizli2');
+      await o.page.click('#signupBtn');
+      assert.equal(await message(o.page), 'Parolalar aynı değil.');
+    };
+    const ownerError = async () => {
+      await o.page.click('#ownerMode');
+      await o.page.fill('#ownerEmail', '');
+      await o.page.click('#ownerLoginBtn');
+      assert.equal(await message(o.page), 'E-posta ve parolanı yaz.');
+    };
+    const moves: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      ['sign-up → "Giriş ekranına dön"', signUpError, () => o.page.click('#backToLoginBtn')],
+      ['sign-up → back in history', signUpError, () => o.page.goBack().then(() => undefined)],
+      ['owner → "Personel"', ownerError, () => o.page.click('#staffMode')],
+      ['owner → "Kayıt olun"', ownerError, () => o.page.click('#showSignupBtn')],
+      ['owner → "Parolamı unuttum"', ownerError, () => o.page.click('#forgotLink')],
+    ];
+    for (const [name, fail, move] of moves) {
+      await fail();
+      await move();
+      assert.equal(await o.page.isVisible('#message'), false, name);
+      if (await o.page.isVisible('#forgotPage')) await o.page.click('#forgotBackBtn');
+      if (await o.page.isVisible('#backToLoginBtn')) await o.page.click('#backToLoginBtn');
+    }
+    await o.page.click('#showSignupBtn');
+    assert.equal(await o.page.inputValue('#signupPassword2'), 'gizli2');
+  });
+
   test('a staff user name signs in as its trimmed lower-case form at the staff domain', async () => {
     await o.page.click('#staffMode');
     await o.page.fill('#staffUsername', '  AYŞE.Kaya ');

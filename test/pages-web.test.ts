@@ -93,6 +93,8 @@ describe('a new business owner', () => {
     assert.equal(await page.isVisible('#businessActivityLink'), true, 'the owner sees the activity log link');
     assert.equal(await page.isVisible('#greetingBlock'), true);
     assert.match((await page.textContent('#greetingText')) ?? '', /^(Günaydın|İyi günler|İyi akşamlar),$/);
+    // the greeting addresses the owner by the name given at sign-up
+    await page.waitForFunction(() => document.getElementById('greetingName')?.textContent === 'Deniz Yılmaz');
     assert.match((await page.textContent('#liveClock')) ?? '', /^\d\d:\d\d:\d\d$/);
     assert.equal(await page.evaluate(() => document.body.classList.contains('auth-screen')), false);
     const [row] = await backend.sql<{ email: string }>(

@@ -1,6 +1,8 @@
 // The update check against a real web site host on loopback, reached through the page bridge.
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { handleBridgeCall } from '../shell/bridge.ts';
@@ -77,11 +79,30 @@ describe('update check against the web site', () => {
     await rm(path.join(web.releases, 'desktop', 'latest.json'));
     await assert.rejects(checkForUpdate(shell), { message: 'Güncelleme bilgisi alınamadı.' });
     assert.equal(latestUpdate(shell)?.version, '1.0.22');
-    assert.ok(logs.some((line) => line.includes('404')));
   });
 
-  test('an unreachable web site is a failed check', async () => {
-    shell.websiteOrigin = `http://127.0.0.1:${web.site.port + 1}`;
+  test('a web site without a manifest is one calm line a run; real failures stay errors', async () => {
+    const errors: string[] = [];
+    shell.logError = (message, error) => errors.push(error === undefined ? message : `${message} ${error}`);
+    await rm(path.join(web.releases, 'desktop', 'latest.json'), { force: true });
+    for (let round = 0; round < 3; round++) {
+      await assert.rejects(checkForUpdate(shell), { message: 'Güncelleme bilgisi alınamadı.' });
+    }
+    assert.deepEqual(logs, [
+      `Güncelleme bilgisi yayımlanmamış (${web.site.url}/desktop/latest.json); güncelleme denetimi atlanıyor.`,
+    ]);
+    assert.deepEqual(errors, []);
+
+    const failing = http.createServer((_req, res) => res.writeHead(503).end('bakımda'));
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    const { port } = failing.address() as AddressInfo;
+    shell.websiteOrigin = `http://127.0.0.1:${port}`;
     await assert.rejects(checkForUpdate(shell), { message: 'Güncelleme bilgisi alınamadı.' });
+    await new Promise((resolve) => failing.close(resolve));
+    await assert.rejects(checkForUpdate(shell), { message: 'Güncelleme bilgisi alınamadı.' });
+    assert.deepEqual(errors, [
+      `Güncelleme bilgisi okunamadı (http://127.0.0.1:${port}/desktop/latest.json): HTTP 503`,
+      `Güncelleme bilgisi okunamadı (http://127.0.0.1:${port}/desktop/latest.json): fetch failed (ECONNREFUSED)`,
+    ]);
   });
 });

@@ -142,26 +142,37 @@ export function createGateway(options: GatewayOptions): Gateway {
   const verifiedTokens = new VerifiedTokens(
     (token) => auth.verifyAccessToken(token),
     [Date.now, ...(settings.clock ? [settings.clock] : [])],
+    (kid) => auth.signedByLiveKey(kid),
   );
   const app = new Hono();
   const peerOf = (c: Context) => clientAddress(c, settings.trustProxy === true);
   const addressOf = (c: Context) => clientKey(peerOf(c));
 
-  const openCors = cors({
+  const exposed = [
+    'Content-Range',
+    'Content-Profile',
+    'X-Supabase-Api-Version',
+    'Content-Length',
+    'Content-Type',
+  ];
+  const preflight = cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    exposeHeaders: [
-      'Content-Range',
-      'Content-Profile',
-      'X-Supabase-Api-Version',
-      'Content-Length',
-      'Content-Type',
-    ],
+    exposeHeaders: exposed,
     maxAge: 600,
   });
+  const exposeHeaders = exposed.join(',');
   // The client library's dialects answer every origin (keys and tokens decide); the development
-  // pages never do.
-  app.use('*', (c, next) => (c.req.path.startsWith('/_dev/') ? next() : openCors(c, next)));
+  // pages never do. Outside a preflight the two headers go onto the finished response: set
+  // before the handler runs (as the cors middleware does), they make every response be built
+  // twice and sent as a stream.
+  app.use('*', async (c, next) => {
+    if (c.req.path.startsWith('/_dev/')) return next();
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    c.res.headers.set('access-control-allow-origin', '*');
+    c.res.headers.set('access-control-expose-headers', exposeHeaders);
+  });
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error);
@@ -184,13 +195,17 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (kind === 'storage') throw new StorageError(413, 'Payload too large', message);
     throw new ApiError(413, 'PGRST413', message);
   };
-  app.use('/rest/v1/*', bodyLimit({ maxSize: settings.maxBodyBytes, onError: tooLarge('rest') }));
-  app.use('/functions/v1/*', bodyLimit({ maxSize: settings.maxBodyBytes, onError: tooLarge('rest') }));
-  app.use('/auth/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: tooLarge('auth') }));
-  app.use(
-    '/storage/v1/*',
-    bodyLimit({ maxSize: settings.maxUploadBytes + 64 * 1024, onError: tooLarge('storage') }),
-  );
+  // Reads carry no body we would read; asking for one would build a whole Request (stream and
+  // abort signal included) for every read, the most frequent request of all.
+  const limitBody = (maxSize: number, kind: 'rest' | 'auth' | 'storage') => {
+    const limit = bodyLimit({ maxSize, onError: tooLarge(kind) });
+    return (c: Context, next: () => Promise<void>) =>
+      c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next);
+  };
+  app.use('/rest/v1/*', limitBody(settings.maxBodyBytes, 'rest'));
+  app.use('/functions/v1/*', limitBody(settings.maxBodyBytes, 'rest'));
+  app.use('/auth/v1/*', limitBody(64 * 1024, 'auth'));
+  app.use('/storage/v1/*', limitBody(settings.maxUploadBytes + 64 * 1024, 'storage'));
 
   /**
    * The caller of a request: the `apikey` must be one of our keys; a bearer token is either a

@@ -1,7 +1,8 @@
 // The database seam: PGlite embedded by default, a PostgreSQL server through `pg` when a URL is
 // given. The gateway only ever needs `query` (one statement, parameters), `exec` (a migration
-// script, no parameters) and `transaction`; responses are built as JSON text in SQL, so both
-// drivers give identical bytes.
+// script, no parameters), `transaction` and `batch` (statements known in advance, one round trip);
+// responses are built as JSON text in SQL, so both drivers give identical bytes.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -11,6 +12,12 @@ export { LOCK_FILE, lockFolder } from './folder-lock.ts';
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+/** One statement and its parameters. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
 }
 
 /** One connection, used by one caller at a time. */
@@ -24,9 +31,15 @@ export interface Database extends Queryable {
   exec(sql: string): Promise<void>;
   /**
    * Runs `fn` in one transaction on one connection; commits when it resolves, rolls back when it
-   * throws. `setup`, a script without parameters, runs first, sent together with the `begin`.
+   * throws. `setup` runs first, sent together with the `begin`.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement): Promise<T>;
+  /**
+   * Runs statements known in advance in order in one transaction and gives each one's rows. On a
+   * server they travel together and cost one round trip; the first failure rolls all back and
+   * the statements after it never run.
+   */
+  batch<T = Record<string, unknown>>(statements: Statement[]): Promise<T[][]>;
   /** Runs `fn` on one connection of its own, outside any transaction: for work that spans several
    *  transactions under one session lock. A connection left by a failure is not reused. */
   withConnection<T>(fn: (conn: Connection) => Promise<T>): Promise<T>;
@@ -44,27 +57,40 @@ export interface Caller {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-/** A text as an SQL literal whatever `standard_conforming_strings` says. */
-export function textLiteral(text: string): string {
-  if (text.includes('\0')) throw new Error('text with a NUL character');
-  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
-}
-
 /**
- * Runs `fn` in one transaction as the caller: the role (as `SET LOCAL ROLE` does) plus the claims
- * in `request.jwt.claims`, so row security and `auth.uid()` see the request's user. The settings
- * travel with the `begin` in one round trip: a request then costs the database three (begin,
- * its statement, commit) instead of five.
+ * The statement that makes a transaction the caller's: the role (as `SET LOCAL ROLE` does) plus
+ * the claims in `request.jwt.claims`, so row security and `auth.uid()` see the request's user.
+ * The claims travel as parameters, never inside the SQL text.
  */
-export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+function callerSetup(caller: Caller): Statement {
   if (!ROLES.has(caller.role)) throw new Error(`unknown request role ${caller.role}`);
   const claims = caller.claims ?? { role: caller.role };
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
-  // The role name comes from the fixed set above, never from the request.
-  const setup = `select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', ${textLiteral(
-    JSON.stringify(claims),
-  )}, true), set_config('request.jwt.claim.sub', ${textLiteral(sub)}, true), set_config('request.jwt.claim.role', '${caller.role}', true)`;
-  return db.transaction(fn, setup);
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    params: [caller.role, JSON.stringify(claims), sub],
+  };
+}
+
+/**
+ * Runs `fn` in one transaction as the caller. The set-up travels with the `begin` in one round
+ * trip; a failing set-up leaves the transaction aborted, so nothing of `fn` runs as anyone else.
+ */
+export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(fn, callerSetup(caller));
+}
+
+/**
+ * Runs statements known in advance as the caller in one transaction: the set-up, then each of
+ * them, in one round trip to a server. Gives each statement's rows.
+ */
+export async function runAsCaller<T = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  statements: Statement[],
+): Promise<T[][]> {
+  const [, ...results] = await db.batch<T>([callerSetup(caller), ...statements]);
+  return results;
 }
 
 class PGliteDatabase implements Database {
@@ -92,10 +118,11 @@ class PGliteDatabase implements Database {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement): Promise<T> {
     return this.serial(async () => {
-      await this.pglite.exec(setup ? `begin; ${setup}` : 'begin');
+      await this.pglite.exec('begin');
       try {
+        if (setup) await this.pglite.query(setup.sql, setup.params ?? []);
         const result = await fn({
           query: async <R>(sql: string, params: unknown[] = []) =>
             (await this.pglite.query<R>(sql, params)).rows,
@@ -106,6 +133,14 @@ class PGliteDatabase implements Database {
         await this.pglite.exec('rollback').catch(() => undefined);
         throw error;
       }
+    });
+  }
+
+  batch<T>(statements: Statement[]): Promise<T[][]> {
+    return this.transaction(async (tx) => {
+      const results: T[][] = [];
+      for (const s of statements) results.push(await tx.query<T>(s.sql, s.params));
+      return results;
     });
   }
 
@@ -141,10 +176,11 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: string): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query(setup ? `begin; ${setup}` : 'begin');
+      if (setup) await sendBatch(client, [{ sql: 'begin' }, setup]);
+      else await client.query('begin');
       const result = await fn({
         query: async <R>(sql: string, params: unknown[] = []) =>
           (await client.query(sql, params)).rows as R[],
@@ -154,6 +190,17 @@ class PostgresDatabase implements Database {
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async batch<T>(statements: Statement[]): Promise<T[][]> {
+    const client = await this.pool.connect();
+    try {
+      // Without a `begin` the statements up to the one Sync form one transaction of their own,
+      // which the server rolls back at the first failure.
+      return await sendBatch<T>(client, statements);
     } finally {
       client.release();
     }
@@ -182,6 +229,109 @@ class PostgresDatabase implements Database {
   close(): Promise<void> {
     return this.pool.end();
   }
+}
+
+// pg's own conversion of parameter values (dates, buffers, arrays, records), so a batch binds
+// exactly what a single query would.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue(value: unknown): unknown;
+};
+
+/** What a batch needs of pg's connection: the messages of the extended protocol. */
+interface Wire {
+  stream: { cork?(): void; uncork?(): void };
+  parse(message: { text: string }): void;
+  bind(message: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(message: { type: 'P'; name: string }): void;
+  execute(message: { portal: string }): void;
+  sync(): void;
+  sendCopyFail(message: string): void;
+}
+
+type Field = { name: string; dataTypeID: number };
+
+/**
+ * Several statements written at once (Parse, Bind, Describe, Execute each, then one Sync) and
+ * answered at once: one round trip for all of them. pg drives it like any query object it is
+ * given (its "submittable" interface): it calls `submit` when the connection is free and hands
+ * over the server's replies until ReadyForQuery.
+ */
+class Batch<T> {
+  private readonly results: T[][];
+  private at = 0;
+  private fields: Field[] = [];
+  private parsers: ((text: string) => unknown)[] = [];
+  private failed: Error | null = null;
+  constructor(
+    private readonly statements: Statement[],
+    private readonly done: (error: Error | null, results?: T[][]) => void,
+  ) {
+    this.results = statements.map(() => []);
+  }
+
+  submit(wire: Wire): null {
+    wire.stream.cork?.();
+    try {
+      for (const s of this.statements) {
+        wire.parse({ text: s.sql });
+        wire.bind({ values: s.params ?? [], valueMapper: prepareValue });
+        wire.describe({ type: 'P', name: '' });
+        wire.execute({ portal: '' });
+      }
+      wire.sync();
+    } finally {
+      wire.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(message: { fields: Field[] }): void {
+    this.fields = message.fields;
+    this.parsers = message.fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text'));
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < this.fields.length; i++) {
+      const text = message.fields[i];
+      row[this.fields[i].name] = text === null ? null : this.parsers[i](text);
+    }
+    this.results[this.at]?.push(row as T);
+  }
+
+  handleCommandComplete(): void {
+    this.at++;
+  }
+
+  handleEmptyQuery(): void {
+    this.at++;
+  }
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(wire: Wire): void {
+    wire.sendCopyFail('COPY is not used here');
+  }
+
+  handleCopyData(): void {}
+
+  handleError(error: Error): void {
+    // pg stops routing replies here after an error; the ReadyForQuery that follows is its own.
+    if (this.failed) return;
+    this.failed = error;
+    this.done(error);
+  }
+
+  handleReadyForQuery(): void {
+    if (!this.failed) this.done(null, this.results);
+  }
+}
+
+function sendBatch<T>(client: pg.PoolClient, statements: Statement[]): Promise<T[][]> {
+  return new Promise((resolve, reject) => {
+    const batch = new Batch<T>(statements, (error, results) => (error ? reject(error) : resolve(results!)));
+    (client as unknown as { query(submittable: unknown): void }).query(batch);
+  });
 }
 
 export interface OpenOptions {

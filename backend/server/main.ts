@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../config/index.ts';
+import { ChangedMigrationError } from './migrate.ts';
 import { listen, startBackend } from './server.ts';
 import { type BackendSettings, backendDataDir, listSetting, loadSecrets } from './settings.ts';
 import { createSiteApp } from './site-host.ts';
@@ -84,5 +85,9 @@ try {
   process.on('SIGTERM', stop);
 } catch (error) {
   console.error(`Sunucu başlatılamadı: ${(error as Error).message}`);
+  if (error instanceof ChangedMigrationError && !databaseUrl)
+    console.error(
+      `Gömülü veritabanının klasörü: ${path.join(dataDir, 'pgdata')} (silinirse bir sonraki başlangıç boş bir veritabanı kurar).`,
+    );
   process.exit(1);
 }

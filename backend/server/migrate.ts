@@ -35,6 +35,20 @@ export async function listMigrations(dir = SQL_DIR, bootstrap = true): Promise<M
 
 const checksum = (sql: string) => createHash('sha256').update(sql).digest('hex');
 
+/**
+ * An applied file whose text is no longer what ran. Before the first release the migrations are
+ * still tidied in place (folded, renumbered), so a development database built by an earlier build
+ * stops here; it is rebuilt, never patched.
+ */
+export class ChangedMigrationError extends Error {
+  constructor(readonly file: string) {
+    super(
+      `Uygulanmış geçiş dosyası değişmiş: ${file}. Bu veritabanı geçişlerin eski bir hâliyle kurulmuş; ` +
+        'bir geliştirme veritabanıysa silip yeniden kurun.',
+    );
+  }
+}
+
 // Session-level, so it spans the whole run: two backends starting on one database wait for each other.
 const MIGRATION_LOCK = 7042551;
 
@@ -59,8 +73,7 @@ export async function migrate(
           [m.name],
         );
         if (rows.length) {
-          if (rows[0].checksum !== checksum(m.sql))
-            throw new Error(`Uygulanmış geçiş dosyası değişmiş: ${m.name}`);
+          if (rows[0].checksum !== checksum(m.sql)) throw new ChangedMigrationError(m.name);
           continue;
         }
         try {

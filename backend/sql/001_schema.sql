@@ -194,6 +194,8 @@ create table public.platform_maintenance_schedule (
   created_by uuid,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
+  -- Set when an operator marks the plan done; a completed plan no longer closes the firm.
+  completed_at timestamptz,
   check (ends_at > starts_at)
 );
 create index platform_maintenance_schedule_active_idx on public.platform_maintenance_schedule (is_active, starts_at);

@@ -7,9 +7,6 @@
 create schema if not exists velko;
 revoke all on schema velko from public;
 
--- Columns the procedures write that the base schema may not carry yet.
-alter table public.platform_maintenance_schedule add column if not exists completed_at timestamptz;
-
 -- Turkish lower-casing that does not depend on the database's locale: a server set up with the C
 -- locale lower-cases ASCII letters only, so the Turkish and other common Latin capitals are mapped
 -- here first (dotted and dotless i the Turkish way).
@@ -73,23 +70,6 @@ language plpgsql as $$
 begin
   raise exception using message = p_message, errcode = p_code;
 end $$;
-
--- While the general maintenance runs, or a maintenance plan of the business (one that names
--- "bakım") is inside its window, business data is closed: the message to show, else null.
-create or replace function velko.maintenance_message(p_business uuid) returns text
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce(
-    (select coalesce(nullif(btrim(m.message), ''), 'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.')
-     from public.platform_maintenance m
-     where m.id = 1 and m.active and (m.starts_at is null or m.starts_at <= now())
-       and (m.ends_at is null or m.ends_at > now())),
-    (select coalesce(nullif(btrim(p.message), ''), p.title)
-     from public.platform_maintenance_schedule p
-     where p.is_active and p.completed_at is null and p.starts_at <= now() and p.ends_at > now()
-       and (coalesce(cardinality(p.target_business_ids), 0) = 0 or p_business = any(p.target_business_ids))
-       and velko.lower_tr(p.title || ' ' || p.message) like '%bakım%'
-     order by p.starts_at limit 1))
-$$;
 
 -- The signed-in member's staff row. Refuses callers without one, closed accounts and paused firms.
 create or replace function velko.actor() returns public.staff

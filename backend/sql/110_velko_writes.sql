@@ -434,6 +434,9 @@ begin
       v_qty := velko.num(a -> 'p_total_quantity');
       v_price := velko.num(a -> 'p_purchase_unit_price');
     end if;
+    -- The log tells the price as the receipt keeps it (numeric(12, 2): 7.555 is 7.56), so its total
+    -- is what the reports add up for the same receipt.
+    v_price := round(v_price, 2);
     perform velko.activity(p_actor, v_op, 'orders', v_oid, 'update', v_at, velko.order_details(v_oid)
       || jsonb_build_object('status', 'Alındı', 'quantity', v_qty, 'unit_price', v_price,
         'total_amount', v_qty * v_price));

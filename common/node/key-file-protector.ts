@@ -144,12 +144,18 @@ export function fileProtector(options: FileProtectorOptions): Protector {
 
   // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
   // encrypted pieces and the result in memory, not a whole UTF-8 copy and two joined copies.
-  const encryptPieces = (write: (piece: (text: string) => void) => void): Buffer[] => {
+  const encryptPieces = (
+    write: (piece: (text: string) => void) => void,
+    emit?: (part: Buffer) => void,
+  ): Buffer[] => {
     const k = currentKey(true);
     if (!k) throw new Error(PROTECTION_UNAVAILABLE);
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', k, iv);
-    const parts: Buffer[] = [Buffer.from([FORMAT]), iv, Buffer.alloc(TAG_BYTES)];
+    const head = Buffer.concat([Buffer.from([FORMAT]), iv, Buffer.alloc(TAG_BYTES)]);
+    const parts: Buffer[] = [head];
+    const put = emit ?? ((part: Buffer) => parts.push(part));
+    if (emit) emit(Buffer.from(head));
     // A surrogate pair split across two pieces must reach the cipher whole.
     let held = '';
     write((piece) => {
@@ -164,13 +170,13 @@ export function fileProtector(options: FileProtectorOptions): Protector {
         let end = Math.min(text.length, start + CHUNK_CHARS);
         const at = text.charCodeAt(end - 1);
         if (end < text.length && at >= 0xd800 && at <= 0xdbff) end += 1; // keep surrogate pairs whole
-        parts.push(cipher.update(text.slice(start, end), 'utf8'));
+        put(cipher.update(text.slice(start, end), 'utf8'));
         start = end;
       }
     });
-    if (held) parts.push(cipher.update(held, 'utf8'));
-    parts.push(cipher.final());
-    cipher.getAuthTag().copy(parts[2]);
+    if (held) put(cipher.update(held, 'utf8'));
+    put(cipher.final());
+    cipher.getAuthTag().copy(head, 1 + IV_BYTES);
     return parts;
   };
 
@@ -179,7 +185,7 @@ export function fileProtector(options: FileProtectorOptions): Protector {
     encryptString(text) {
       return Buffer.concat(encryptPieces((piece) => piece(text)));
     },
-    encryptPieces: (write) => encryptPieces(write),
+    encryptPieces: (write, emit) => encryptPieces(write, emit),
     decryptString(bytes) {
       // Decrypting never makes a key: without the original one the file cannot open anyway.
       const k = currentKey(false);

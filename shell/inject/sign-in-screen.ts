@@ -129,6 +129,12 @@ body.${ACTIVE_MARK}:not(.velko-window-chrome):has(#velko-desktop-syncbar:not(.hi
 #${SCREEN_ID} .da-connection { display: inline-flex; align-items: center; gap: 6px; }
 #${SCREEN_ID} .da-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--velko-success, #1e7a46); }
 #${SCREEN_ID} .da-connection.offline .da-dot { background: var(--velko-accent, #e0a43b); }
+/* Too narrow for both columns (a small display's work area): the form alone, as on a phone. */
+@media (max-width: 760px) {
+  body.${ACTIVE_MARK} #${SCREEN_ID} { grid-template-columns: minmax(0, 1fr); }
+  #${SCREEN_ID} .da-brand { display: none; }
+  #${SCREEN_ID} .da-form { padding: 48px 16px 14px; }
+}
 `;
 
 function flowChart(): SVGSVGElement {

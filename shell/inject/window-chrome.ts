@@ -73,7 +73,7 @@ const STYLES = `
   font: 14px/1.2 var(--velko-font, system-ui, sans-serif); user-select: none;
   -webkit-app-region: drag; app-region: drag;
 }
-#${CHROME_ID} .tw-left { display: flex; align-items: center; gap: 8px; min-width: 0; white-space: nowrap; }
+#${CHROME_ID} .tw-left { display: flex; flex: 1 1 auto; align-items: center; gap: 8px; min-width: 0; overflow: hidden; white-space: nowrap; }
 #${CHROME_ID} .tw-section { color: var(--velko-muted, #6b6760); }
 #${CHROME_ID} .tw-sep { color: var(--velko-muted, #6b6760); }
 #${CHROME_ID} .tw-page { font-weight: 650; overflow: hidden; text-overflow: ellipsis; }
@@ -116,6 +116,14 @@ const STYLES = `
 #${CHROME_ID} .tw-divider { width: 1px; height: 24px; margin: 0 6px; background: var(--velko-border, #e2dbcf); }
 #${CHROME_ID} .tw-absent { display: none; }
 @media (max-width: 1099px) { #${CHROME_ID} .tw-user, #${CHROME_ID} .tw-status { display: none; } }
+/* Narrow windows: the buttons close up rather than run off the right edge; the left part gives way. */
+@media (max-width: 600px) {
+  #${CHROME_ID} { gap: 6px; padding: 0 4px 0 10px; }
+  #${CHROME_ID} .tw-btn, #${CHROME_ID} .tw-slot .td-sync { width: 30px; }
+  #${CHROME_ID} .tw-profile { padding: 0 1px; }
+  #${CHROME_ID} .tw-divider { margin: 0 2px; }
+  #${CHROME_ID} .tw-section, #${CHROME_ID} .tw-sep { display: none; }
+}
 
 body.${AUTH_MARK} #${CHROME_ID} { left: 0; height: 40px; background: transparent; border-bottom: 0; }
 body.${AUTH_MARK} #${CHROME_ID} .tw-left { visibility: hidden; }
@@ -128,17 +136,17 @@ body.${AUTH_MARK} #${CHROME_ID} .tw-status { max-width: 260px; }
 #velko-desktop-syncbar { display: none !important; }
 body.velko-window-chrome { padding-top: 0 !important; }
 body.velko-window-chrome:not(.${AUTH_MARK}) #app .app-main { padding-top: 62px; }
-body.velko-window-chrome #desktopHeader .clock,
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) .clock,
 body.velko-window-chrome #desktopHeader .header-text-buttons,
-body.velko-window-chrome #desktopHeader [data-action="profile"],
-body.velko-window-chrome #desktopHeader [data-action="logout"],
-body.velko-window-chrome #desktopHeader .theme-mode-toggle,
-body.velko-window-chrome #desktopHeader #themeToggle,
-body.velko-window-chrome #desktopHeader #velkoThemeSwitch { display: none !important; }
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) [data-action="profile"],
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) [data-action="logout"],
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) .theme-mode-toggle,
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) #themeToggle,
+body.velko-window-chrome :is(#desktopHeader, #mobileHeader) #velkoThemeSwitch { display: none !important; }
 
 /* The desktop sign-in screen inside the sign-in window: the two columns fill it; while the automatic
    sign-in counts down, its cancel button takes the sign-up line's place and the form moves up. */
-body.velko-window-chrome.${AUTH_MARK} #desktopAuthShell { grid-template-columns: 44% 56%; }
+@media (min-width: 761px) { body.velko-window-chrome.${AUTH_MARK} #desktopAuthShell { grid-template-columns: 44% 56%; } }
 body.velko-window-chrome #login:has(#cancelDesktopAutoLogin) .switch-line { display: none; }
 body.velko-window-chrome:has(#cancelDesktopAutoLogin) #desktopAuthShell .da-form { justify-content: flex-start; }
 @media (max-height: 680px) { body.velko-window-chrome #desktopAuthShell .da-flow { display: none; } }

@@ -108,6 +108,8 @@ const STYLES = `
 }
 
 body:not(.velko-window-auth) #velkoWindowChrome { left: 64px; }
+/* without the icon strip (narrow layout) the bar runs from the left edge */
+@media (max-width: 680px) { body:not(.velko-window-auth) #velkoWindowChrome { left: 0; } }
 #velkoWindowChrome .feature-title { display: none; }
 #${TABS_ID} {
   display: flex; align-items: center; gap: 4px; max-width: 680px; min-width: 0; overflow-x: auto;

@@ -518,6 +518,7 @@ function setPasswordShown(toggle: HTMLButtonElement, shown: boolean): void {
 
 /** The sign-in views follow the address when nobody is signed in. */
 export function followAuthAddress(): void {
+  clearStatus();
   const query = new URLSearchParams(location.search);
   const path = location.pathname.replace(/\/+$/, '') || '/';
   if (path === '/forget' || query.get('sayfa') === 'parola') {
@@ -537,26 +538,37 @@ export function showSignInCard(): void {
   setAuthMode('owner');
 }
 
+/** The user moves to another form: what the status line said was about the form they left
+ *  ("Parolalar aynı değil." under the sign-in form only misleads). */
+function switchAuthMode(mode: AuthMode): void {
+  clearStatus();
+  setAuthMode(mode);
+}
+
 export function wireAuth(session: { refreshSession: () => Promise<void> }): void {
   refreshSession = session.refreshSession;
-  el('ownerMode')?.addEventListener('click', () => setAuthMode('owner'));
-  el('staffMode')?.addEventListener('click', () => setAuthMode('staff'));
+  el('ownerMode')?.addEventListener('click', () => switchAuthMode('owner'));
+  el('staffMode')?.addEventListener('click', () => switchAuthMode('staff'));
   el('showSignupBtn')?.addEventListener('click', () => {
-    setAuthMode('signup');
+    switchAuthMode('signup');
     history.pushState({ auth: 'register' }, '', '/register');
   });
   el('backToLoginBtn')?.addEventListener('click', () => {
-    setAuthMode('owner');
+    switchAuthMode('owner');
     history.pushState({ auth: 'login' }, '', '/login');
   });
-  el('forgotLink')?.addEventListener('click', () => openForgotPage(true));
+  el('forgotLink')?.addEventListener('click', () => {
+    clearStatus();
+    openForgotPage(true);
+  });
   el('forgotBackBtn')?.addEventListener('click', () => {
     closeForgotPage();
+    clearStatus();
     history.replaceState({ auth: 'login' }, '', '/login');
   });
   el('forgotSignupBtn')?.addEventListener('click', () => {
     closeForgotPage();
-    setAuthMode('signup');
+    switchAuthMode('signup');
     history.pushState({ auth: 'register' }, '', '/register');
   });
   el('forgotEmail')?.addEventListener('input', () => {

@@ -210,6 +210,12 @@ export class SigningKeys {
     return publicKeySet(this.ring);
   }
 
+  /** Whether the key `kid` still verifies: it is in the ring as last read (read again as `jwks` does). */
+  verifies(kid: string): boolean {
+    this.refresh();
+    return this.ring.keys.some((key) => key.kid === kid);
+  }
+
   /** Signs `jwt` with the current key. */
   async sign(jwt: SignJWT): Promise<string> {
     this.refresh();

@@ -185,6 +185,15 @@ export class AuthService implements AuthAdmin {
     return this.keys.jwks();
   }
 
+  /**
+   * Whether a token verified earlier still would be, as far as its key goes: the ring key that
+   * signed it (`kid`) has not been rotated out. Null names the shared secret of older tokens,
+   * which no rotation drops.
+   */
+  signedByLiveKey(kid: string | null): boolean {
+    return kid === null || this.keys.verifies(kid);
+  }
+
   /** Verifies an access token's signature, expiry and claims; throws a 401 otherwise. */
   async verifyAccessToken(token: string): Promise<Claims> {
     try {

@@ -1,7 +1,7 @@
 // /rest/v1: table reads and writes and procedure calls, each in one transaction as the caller.
 import type { Catalog, Procedure, Table } from '../catalog.ts';
 import { quoteIdent } from '../catalog.ts';
-import { asCaller, type Caller, type Database, type Queryable } from '../db.ts';
+import { type Caller, type Database, runAsCaller, type Statement } from '../db.ts';
 import { ApiError, fromDatabaseError } from '../errors.ts';
 import { bad, parseReadQuery, parseSelect, type ReadQuery } from './parse.ts';
 import { literal, Params, ReadBuilder, requireTable, type Source, tableSource } from './sql.ts';
@@ -55,6 +55,14 @@ function stripsNulls(headers: Headers): boolean {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Runs statements as the request's caller, one transaction; the rows of each. */
+type Run = (statements: Statement[]) => Promise<Record<string, unknown>[][]>;
+
+/** The JSON texts of the first statement's rows (every statement builds its row as `j`). */
+function jsonRows(results: Record<string, unknown>[][]): string[] {
+  return (results[0] as { j: string }[]).map((r) => r.j);
+}
 
 function listReply(
   status: number,
@@ -124,10 +132,7 @@ export class RestHandler {
     }
     if (!catalog.tables.has(request.name)) catalog = await this.refresh();
     const table = requireTable(catalog, request.name);
-    const run = <T>(fn: (tx: Queryable) => Promise<T>) =>
-      asCaller(this.db, caller, fn).catch((error) => {
-        throw fromDatabaseError(error, caller.role !== 'anon');
-      });
+    const run = this.runner(caller);
     switch (request.method) {
       case 'GET':
       case 'HEAD':
@@ -143,25 +148,30 @@ export class RestHandler {
     }
   }
 
-  private async read(
-    catalog: Catalog,
-    table: Table,
-    request: RestRequest,
-    run: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
-  ): Promise<RestReply> {
+  /**
+   * Runs a request's statements as the caller in one transaction, one round trip to a server:
+   * every statement of a REST request is known before the first one runs.
+   */
+  private runner(caller: Caller): Run {
+    return (statements) =>
+      runAsCaller(this.db, caller, statements).catch((error) => {
+        throw fromDatabaseError(error, caller.role !== 'anon');
+      });
+  }
+
+  private async read(catalog: Catalog, table: Table, request: RestRequest, run: Run): Promise<RestReply> {
     const query = parseReadQuery(request.params, request.headers.get('range'));
     const prefer = parsePrefer(request.headers);
     const head = request.method === 'HEAD';
     const source = tableSource(table);
     const built = this.selectSql(catalog, source, query, request.headers);
     const counted = prefer.count ? this.countSql(catalog, source, query) : null;
-    const { rows, total } = await run(async (tx) => {
-      const rows = head ? [] : (await tx.query<{ j: string }>(built.sql, built.params)).map((r) => r.j);
-      const total = counted
-        ? Number((await tx.query<{ n: string }>(counted.sql, counted.params))[0].n)
-        : null;
-      return { rows, total };
-    });
+    const statements: Statement[] = [];
+    if (!head) statements.push({ sql: built.sql, params: built.params });
+    if (counted) statements.push({ sql: counted.sql, params: counted.params });
+    const results = statements.length ? await run(statements) : [];
+    const rows = head ? [] : (results[0] as { j: string }[]).map((r) => r.j);
+    const total = counted ? Number((results[head ? 0 : 1][0] as { n: string }).n) : null;
     return listReply(200, rows, query.offset, total, request.headers, head);
   }
 
@@ -237,12 +247,7 @@ export class RestHandler {
     return { sql: builder.rowExpr(tableSource(table), 't', query), builder };
   }
 
-  private async insert(
-    catalog: Catalog,
-    table: Table,
-    request: RestRequest,
-    run: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
-  ): Promise<RestReply> {
+  private async insert(catalog: Catalog, table: Table, request: RestRequest, run: Run): Promise<RestReply> {
     const prefer = parsePrefer(request.headers);
     const { rows, columns } = this.writeColumns(table, request, true);
     const ret = this.returning(catalog, table, request, prefer);
@@ -274,19 +279,12 @@ export class RestHandler {
       columns.length === 0
         ? `insert into ${target} as t default values${conflict}${returning}`
         : `insert into ${target} as t (${cols}) select ${cols} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows))}::json)${conflict}${returning}`;
-    const result = await run(async (tx) =>
-      (await tx.query<{ j: string }>(sql, params.values)).map((r) => r.j),
-    );
+    const result = jsonRows(await run([{ sql, params: params.values }]));
     if (!ret) return { status: 201, headers: {}, body: null };
     return listReply(201, result, 0, null, request.headers, false);
   }
 
-  private async update(
-    catalog: Catalog,
-    table: Table,
-    request: RestRequest,
-    run: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
-  ): Promise<RestReply> {
+  private async update(catalog: Catalog, table: Table, request: RestRequest, run: Run): Promise<RestReply> {
     const prefer = parsePrefer(request.headers);
     const { columns } = this.writeColumns(table, request, false);
     if (columns.length === 0) throw bad('Güncellenecek sütun yok.');
@@ -299,28 +297,19 @@ export class RestHandler {
     const body = builder.params.add(JSON.stringify(request.body));
     const where = builder.whereSql(source, 't', { ...query, select: [] });
     const sql = `update ${target} as t set (${cols}) = (select ${cols} from json_populate_record(null::${target}, ${body}::json))${where}${ret ? ` returning ${ret.sql} as j` : ''}`;
-    const result = await run(async (tx) =>
-      (await tx.query<{ j: string }>(sql, builder.params.values)).map((r) => r.j),
-    );
+    const result = jsonRows(await run([{ sql, params: builder.params.values }]));
     if (!ret) return { status: 204, headers: {}, body: null };
     return listReply(200, result, 0, null, request.headers, false);
   }
 
-  private async remove(
-    catalog: Catalog,
-    table: Table,
-    request: RestRequest,
-    run: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
-  ): Promise<RestReply> {
+  private async remove(catalog: Catalog, table: Table, request: RestRequest, run: Run): Promise<RestReply> {
     const prefer = parsePrefer(request.headers);
     const query = parseReadQuery(request.params, null);
     const ret = this.returning(catalog, table, request, prefer);
     const builder = ret ? ret.builder : new ReadBuilder(catalog);
     const where = builder.whereSql(tableSource(table), 't', { ...query, select: [] });
     const sql = `delete from public.${quoteIdent(table.name)} as t${where}${ret ? ` returning ${ret.sql} as j` : ''}`;
-    const result = await run(async (tx) =>
-      (await tx.query<{ j: string }>(sql, builder.params.values)).map((r) => r.j),
-    );
+    const result = jsonRows(await run([{ sql, params: builder.params.values }]));
     if (!ret) return { status: 204, headers: {}, body: null };
     return listReply(200, result, 0, null, request.headers, false);
   }
@@ -379,22 +368,19 @@ export class RestHandler {
       .join(', ');
     const call = `public.${quoteIdent(proc.name)}(${callArgs})`;
     const head = request.method === 'HEAD';
-    const run = <T>(fn: (tx: Queryable) => Promise<T>) =>
-      asCaller(this.db, caller, fn).catch((error) => {
-        throw fromDatabaseError(error, caller.role !== 'anon');
-      });
+    const run = this.runner(caller);
     if (!proc.returnsSet) {
       if (proc.returnType === 'void') {
-        await run((tx) => tx.query(`select ${call}`, builder.params.values));
+        await run([{ sql: `select ${call}`, params: builder.params.values }]);
         return { status: 204, headers: {}, body: null };
       }
-      const rows = await run((tx) =>
-        tx.query<{ j: string | null }>(`select to_json(${call})::text as j`, builder.params.values),
-      );
+      const [rows] = await run([
+        { sql: `select to_json(${call})::text as j`, params: builder.params.values },
+      ]);
       return {
         status: 200,
         headers: { 'content-type': JSON_TYPE },
-        body: head ? null : (rows[0]?.j ?? 'null'),
+        body: head ? null : ((rows[0] as { j: string | null } | undefined)?.j ?? 'null'),
       };
     }
     const columns = proc.columns ?? new Map();
@@ -404,36 +390,25 @@ export class RestHandler {
     const where = builder.whereSql(source, 't', query);
     const order = builder.orderBy(source, 't', query);
     const page = builder.page(query);
-    const counted = prefer.count;
-    const { rows, total } = await run(async (tx) => {
-      const rows = head
-        ? []
-        : (
-            await tx.query<{ j: string }>(
-              `select ${expr} as j from ${call} t${where}${order}${page}`,
-              builder.params.values,
-            )
-          ).map((r) => r.j);
-      let total: number | null = null;
-      if (counted) {
-        const c = new ReadBuilder(catalog);
-        const p = proc.args.some((a) => a.name in args) ? c.params.add(JSON.stringify(args)) : '';
-        const countCall = `public.${quoteIdent(proc.name)}(${proc.args
-          .filter((a) => a.name in args)
-          .map((a) => `${quoteIdent(a.name)} => ${argumentExpr(p, a.name, a.type)}`)
-          .join(', ')})`;
-        const w = c.whereSql({ from: countCall, columns, table: null }, 't', query);
-        total = Number(
-          (
-            await tx.query<{ n: string }>(
-              `select count(*)::text as n from ${countCall} t${w}`,
-              c.params.values,
-            )
-          )[0].n,
-        );
-      }
-      return { rows, total };
-    });
+    const statements: Statement[] = [];
+    if (!head)
+      statements.push({
+        sql: `select ${expr} as j from ${call} t${where}${order}${page}`,
+        params: builder.params.values,
+      });
+    if (prefer.count) {
+      const c = new ReadBuilder(catalog);
+      const p = proc.args.some((a) => a.name in args) ? c.params.add(JSON.stringify(args)) : '';
+      const countCall = `public.${quoteIdent(proc.name)}(${proc.args
+        .filter((a) => a.name in args)
+        .map((a) => `${quoteIdent(a.name)} => ${argumentExpr(p, a.name, a.type)}`)
+        .join(', ')})`;
+      const w = c.whereSql({ from: countCall, columns, table: null }, 't', query);
+      statements.push({ sql: `select count(*)::text as n from ${countCall} t${w}`, params: c.params.values });
+    }
+    const results = statements.length ? await run(statements) : [];
+    const rows = head ? [] : jsonRows([results[0]]);
+    const total = prefer.count ? Number((results[head ? 0 : 1][0] as { n: string }).n) : null;
     return listReply(200, rows, query.offset, total, request.headers, head);
   }
 }

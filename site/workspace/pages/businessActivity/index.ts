@@ -20,7 +20,8 @@ const TEXTS = {
 const LOAD_KEY = 'businessActivity';
 const LIMIT = 300;
 
-const view = { events: [] as ActivityEvent[], page: 1 };
+/** The loaded events and the page shown; `drawnFor` is the business whose log is on screen. */
+const view = { events: [] as ActivityEvent[], page: 1, drawnFor: null as string | null };
 let lastCtx: PageContext | null = null;
 
 /** Loads the events and draws them; only for the owner. */
@@ -29,13 +30,17 @@ export async function loadBusinessActivity(ctx: PageContext): Promise<void> {
   lastCtx = ctx;
   const ticket = beginLoad(LOAD_KEY);
   const search = need<HTMLInputElement>('activitySearch');
-  view.events = [];
-  view.page = 1;
-  need('activityPager').classList.add('hidden');
-  search.disabled = true;
   const refresh = need<HTMLButtonElement>('activityRefresh');
   refresh.disabled = true;
-  need('activityBody').replaceChildren(noteRow(TEXTS.loading, 4));
+  // A reload (the one after sign-in, or Yenile) keeps the log, its search and its page on screen
+  // until the new answer is in; only a log of no or another business starts from the loading note.
+  if (view.drawnFor !== ctx.businessId) {
+    view.events = [];
+    view.page = 1;
+    need('activityPager').classList.add('hidden');
+    search.disabled = true;
+    need('activityBody').replaceChildren(noteRow(TEXTS.loading, 4));
+  }
   let answer: { data: unknown; error: unknown };
   try {
     answer = await ctx.client
@@ -50,10 +55,16 @@ export async function loadBusinessActivity(ctx: PageContext): Promise<void> {
   if (!isCurrent(LOAD_KEY, ticket)) return;
   refresh.disabled = false;
   if (answer.error) {
+    view.events = [];
+    view.page = 1;
+    view.drawnFor = null;
+    need('activityPager').classList.add('hidden');
+    search.disabled = true;
     need('activityBody').replaceChildren(noteRow(TEXTS.failed, 4, true));
     return;
   }
   view.events = Array.isArray(answer.data) ? (answer.data as ActivityEvent[]) : [];
+  view.drawnFor = ctx.businessId;
   search.disabled = false;
   renderBusinessActivity();
 }
@@ -101,6 +112,7 @@ function reset(): void {
   invalidateLoad(LOAD_KEY);
   view.events = [];
   view.page = 1;
+  view.drawnFor = null;
 }
 
 export const businessActivity: PageBehaviour = {

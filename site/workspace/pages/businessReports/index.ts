@@ -1,9 +1,11 @@
 // Purchase report (owner only): every received order, credited to who received it, filtered by date,
 // person and product, totalled overall and per person, with a CSV export.
 import { h, need } from '../../../lib/dom.ts';
+import { beginLoad, invalidateLoad, isCurrent } from '../../../lib/load.ts';
 import { type PageAnswer, readAllPages } from '../../../lib/paged.ts';
 import type { ActivityEvent } from '../../activity.ts';
 import type { PageBehaviour, PageContext } from '../../page-behaviour.ts';
+import { registerReportReset } from '../../report-cache.ts';
 import { cell, offerDownload } from '../../report-dom.ts';
 import {
   CSV_NAME,
@@ -28,9 +30,12 @@ const SCREEN = {
 } as const;
 const PAGE = 500;
 const EVENT_LIMIT = 5000;
+const LOAD_KEY = 'businessReports';
 
 /** The records of the latest finished load; the filters and the export work on them. */
 let records: PurchaseRecord[] = [];
+/** The business whose report is on screen, so a reload of it keeps the report until the new answer. */
+let drawnFor: string | null = null;
 let lastCtx: PageContext | null = null;
 
 const input = (id: string) => need<HTMLInputElement>(id);
@@ -44,10 +49,15 @@ export async function loadBusinessReports(ctx: PageContext): Promise<void> {
   if (!ctx.client || !ctx.businessId || !ctx.isOwner) return;
   lastCtx = ctx;
   const { client, businessId } = ctx;
+  // The workspace loads the page on show and again once the sign-in has settled; the second load
+  // must not blank a report the member is already reading, only replace it when its answer is in.
+  const ticket = beginLoad(LOAD_KEY);
   const refresh = need<HTMLButtonElement>('purchaseRefresh');
   refresh.disabled = true;
-  need('purchaseByPerson').replaceChildren(note(SCREEN.loading));
-  need('purchaseDetail').replaceChildren(note(SCREEN.loading));
+  if (drawnFor !== businessId) {
+    need('purchaseByPerson').replaceChildren(note(SCREEN.loading));
+    need('purchaseDetail').replaceChildren(note(SCREEN.loading));
+  }
   try {
     let rows: ReceivedRow[];
     try {
@@ -65,6 +75,9 @@ export async function loadBusinessReports(ctx: PageContext): Promise<void> {
         { pageSize: PAGE },
       );
     } catch {
+      if (!isCurrent(LOAD_KEY, ticket)) return;
+      records = [];
+      drawnFor = null;
       need('purchaseByPerson').replaceChildren(note(SCREEN.failed, true));
       need('purchaseDetail').replaceChildren();
       // Also beside the filters, where it is seen without scrolling.
@@ -85,11 +98,14 @@ export async function loadBusinessReports(ctx: PageContext): Promise<void> {
     } catch {
       // without events every order is credited from its own row
     }
+    if (!isCurrent(LOAD_KEY, ticket)) return;
     records = purchaseRecords(rows, events);
+    drawnFor = businessId;
     fillPersons();
     drawBusinessReports();
   } finally {
-    refresh.disabled = false;
+    // a newer load of the report keeps the button until it has its own answer
+    if (isCurrent(LOAD_KEY, ticket)) refresh.disabled = false;
   }
 }
 
@@ -197,6 +213,11 @@ export const businessReports: PageBehaviour = {
       if (lastCtx) void loadBusinessReports(lastCtx);
     });
     need('purchaseExport').addEventListener('click', exportReport);
+    registerReportReset(() => {
+      invalidateLoad(LOAD_KEY);
+      records = [];
+      drawnFor = null;
+    });
   },
   load: (ctx) => loadBusinessReports(ctx),
 };

@@ -111,6 +111,9 @@ function showAccount(name: string, roleText: string): void {
   if (nameNode) nameNode.textContent = name;
   const roleNode = document.getElementById('accountRole');
   if (roleNode) roleNode.textContent = roleText;
+  // the home page's greeting addresses the same person ("İyi günler, Deniz Yılmaz")
+  const greeting = document.getElementById('greetingName');
+  if (greeting) greeting.textContent = name;
 }
 
 function showBusinessName(name: string): void {
