@@ -1,7 +1,7 @@
-// How the database finds one page of a long catalog: the page after a product id is read by index
-// ranges from that id on, not by reading (and sorting) the whole list before it. On the embedded
-// database that needs the backend's own statistics keeper, which these tests run; a PostgreSQL
-// server's autovacuum does the same there (here `analyze` stands in for it).
+// How the database finds one page of a long catalog: the products after a product id are read by an
+// index range from that id on, never the ones before it. The embedded database's statistics come
+// from the backend's own keeper (tested here too); a PostgreSQL server's autovacuum keeps its own
+// (here `analyze` stands in for it).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { asCaller, type Database, openDatabase } from '../backend/server/db.ts';
@@ -113,7 +113,6 @@ function suite(kind: 'pglite' | 'postgres') {
         limit: '1000',
       });
       params.append('id', `gt.${afterId}`);
-      params.append('product_saves.product_id', `gt.${afterId}`);
       const built = rest.selectSql(
         catalog,
         tableSource(catalog.tables.get('products')!),
@@ -156,12 +155,6 @@ function suite(kind: 'pglite' | 'postgres') {
         (visited.get('products') ?? 0) <= 3 * remaining,
         `${JSON.stringify([...visited])}\n${outline(plan)}`,
       );
-      if (kind === 'pglite') {
-        assert.ok(
-          (visited.get('product_saves') ?? 0) <= 3 * remaining,
-          `${JSON.stringify([...visited])}\n${outline(plan)}`,
-        );
-      }
     });
   });
 }

@@ -54,10 +54,7 @@ async function directRead(web: WebWorkspace, member: Member): Promise<{ ms: numb
       order: 'id.asc',
       limit: '1000',
     });
-    if (last) {
-      params.append('id', `gt.${last}`);
-      params.append('product_saves.product_id', `gt.${last}`);
-    }
+    if (last) params.append('id', `gt.${last}`);
     const built = rest.selectSql(catalog, source, parseReadQuery(params, null), new Headers());
     const page = await asCaller(web.backend.db, caller, (tx) =>
       tx.query<{ j: string }>(built.sql, built.params),
@@ -102,19 +99,21 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
       '{}',
   ) as { access_token?: string };
   const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
-  const select = encodeURIComponent(
-    'id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)',
-  );
+  const select = encodeURIComponent(LIST_COLUMNS);
   // the engine binds the member and opens the copy before the figure starts
   await desktop.service.request({ action: 'status', headers });
   const began = performance.now();
   let rows = 0;
-  for (let offset = 0; ; offset += 1000) {
-    const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&order=name.asc&business_id=eq.${member.businessId}&offset=${offset}&limit=1000`;
+  let last: string | null = null;
+  // the page's own reads: each page the ids after the last one seen
+  for (;;) {
+    const after = last ? `&id=gt.${last}` : '';
+    const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&business_id=eq.${member.businessId}${after}&order=id.asc&limit=1000`;
     const reply = await desktop.service.request({ route, method: 'GET', headers });
-    const page = Array.isArray(reply.data) ? reply.data.length : 0;
-    rows += page;
-    if (page < 1000) break;
+    const page = Array.isArray(reply.data) ? (reply.data as { id: string }[]) : [];
+    rows += page.length;
+    if (page.length < 1000) break;
+    last = page[page.length - 1].id;
   }
   return { ms: performance.now() - began, rows };
 }

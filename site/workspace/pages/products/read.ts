@@ -1,7 +1,8 @@
 // The catalog's reads: a member's saved, non-archived products of the business, whole, in pages of
-// 1000 by the product id. Each page asks for the ids after the last one seen, on the product and on
-// its save row alike (the same id), so the database finds every page by an index range however far
-// into the list it is, and the local copy answers the same filters in the same order.
+// 1000 by the product id. Each page asks for the ids after the last one seen, so the database finds
+// every page by an index range however far into the list it is (an offset would make it find and
+// throw away every row before the page), and the local copy answers the same filters in the same
+// order (ids compare alike in both).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type PageAnswer, type ReadAllOptions, readAllAfter } from '../../../lib/paged.ts';
 import { byName, joinSearches, type ProductRow } from './view.ts';
@@ -38,7 +39,7 @@ function readSaved(
         .is('archived_at', null);
       if (businessId) q = q.eq('business_id', businessId);
       if (search) q = q.ilike(search.column, search.pattern);
-      if (after) q = q.gt('id', after.id).gt('product_saves.product_id', after.id);
+      if (after) q = q.gt('id', after.id);
       return q.order('id').limit(size);
     },
     (row) => row.id,
