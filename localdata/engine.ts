@@ -376,8 +376,8 @@ export class LocalDataEngine {
   /**
    * Applies a pulled download in one commit: `records` in change order (or the download they were
    * gathered into, page by page), the new `cursor`, the server's time (ISO text), the server's
-   * `actor` row and the data `epoch`. Afterwards the actor
-   * becomes the engine's context. Fails with "Esitleme hesap kapsaminda degil." for another member.
+   * `actor` row and the data `epoch`. Afterwards the actor becomes the engine's context. Fails
+   * with "Esitleme hesap kapsaminda degil." for another member.
    */
   async receive(
     records: ChangeRecord[] | Download,

@@ -248,6 +248,64 @@ describe('journaled saves', () => {
     await again.engine.close();
   });
 
+  it('a fold that fails part way through the file (a full disk) keeps the file and its journal, and the next fold succeeds', async () => {
+    const dir = await tempDir();
+    const sound = fileProtector({ dir, machineId: 'machine-a' });
+    let partsLeft = Number.POSITIVE_INFINITY;
+    // The disk fills up while the file's parts are being written.
+    const protector: Protector = {
+      ...sound,
+      encryptPieces: (write, emit) =>
+        sound.encryptPieces!(
+          write,
+          emit &&
+            ((part) => {
+              if (partsLeft-- <= 0)
+                throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+              emit(part);
+            }),
+        ),
+    };
+    const root = path.join(dir, 'local-data-v1');
+    const open = () => {
+      const store = encryptedStore<LocalState>(root, 'b1_u1', protector, { journalMinBytes: 1 << 30 });
+      return { store, engine: new LocalDataEngine(store, actor, () => T0) };
+    };
+    const copy = open();
+    // a snapshot of many parts
+    await copy.engine.commit((work) => {
+      work.base = {
+        orders: Object.fromEntries(
+          Array.from({ length: 600 }, (_, i) => [`o${i}`, { id: `o${i}`, note: 'Çay ocağı '.repeat(40) }]),
+        ),
+      };
+    });
+    await run(copy.engine, 0, 6);
+    const file = await readFile(copy.store.file);
+    const journal = await readFile(copy.store.journal);
+
+    partsLeft = 3;
+    await assert.rejects(copy.engine.compact('close'), { code: 'ENOSPC' });
+    assert.deepEqual(await readFile(copy.store.file), file);
+    assert.deepEqual(await readFile(copy.store.journal), journal);
+    assert.deepEqual((await readdir(root)).sort(), ['b1_u1.bin', 'b1_u1.journal'], 'no temporary file');
+    // the copy goes on journaling, and opens at its newest commit
+    await run(copy.engine, 6, 9);
+    const reopened = open();
+    await reopened.engine.ready();
+    assert.deepEqual(comparable(reopened.engine.state), comparable(copy.engine.state));
+    await reopened.engine.close();
+
+    partsLeft = Number.POSITIVE_INFINITY;
+    await copy.engine.compact('close');
+    await copy.engine.close();
+    assert.deepEqual(await readdir(root), ['b1_u1.bin']);
+    const folded = open();
+    await folded.engine.ready();
+    assert.deepEqual(comparable(folded.engine.state), comparable(copy.engine.state));
+    await folded.engine.close();
+  });
+
   it('writes the file whole again once the journal passes its size limit', async () => {
     const copy = await copyWith();
     const store = encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector, {

@@ -1,7 +1,6 @@
 // Synchronisation of one member's local copy with the server: the paged download (`pullNow`) that
 // is applied in one commit only after its last page, and the full run (`runSync`) that pulls,
 // pushes every unacknowledged operation in queue order, transfers queued images and pulls twice.
-
 import { Download } from './download.ts';
 import { type Binding, type SyncHost, serverHeaders } from './host.ts';
 import type { TransportReply } from './transport.ts';

@@ -26,6 +26,8 @@ const self = fileURLToPath(import.meta.url);
 const BUSINESS = '11111111-1111-4111-8111-111111111111';
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const WRITES = 25;
+// A round trip on loopback is a few milliseconds and a busy machine shakes it: many turns, the median.
+const IDLE_RUNS = 41;
 
 // Deterministic pseudo-random numbers, so every run serves the same data.
 let seed = 4242;
@@ -285,7 +287,7 @@ async function measure(url: string, dir: string): Promise<Figures> {
     const pulls: number[] = [];
     const idle: number[] = [];
     watch = sampler();
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < IDLE_RUNS; i++) {
       started = performance.now();
       await service.remote(PULL_ROUTE, headers, {
         p_after: binding.engine.state!.cursor,
@@ -448,7 +450,7 @@ export async function journalBench(sizes: number[]): Promise<void> {
   line('local write, slowest of 25 (ms)', (f) => n(f.writeMaxMs));
   line('journal after 26 writes (KB)', (f) => n(f.journalKB));
   line('one pull round trip, nothing new, median (ms)', (f) => n(f.pullMs));
-  line('idle synchronisation, median of 15 (ms)', (f) => n(f.idleSyncMs));
+  line(`idle synchronisation, median of ${IDLE_RUNS} (ms)`, (f) => n(f.idleSyncMs));
   line('  against the pull round trip   target <= 3', (f) => `${n(f.idleSyncMs / f.pullMs, 2)}×`);
   line('  state file written', (f) => (f.idleFileWritten ? 'YES' : 'no'));
   line('opening the copy, with journal (ms)', (f) => n(f.openJournalMs));

@@ -3,39 +3,26 @@
 // their token bound is no longer answered by the local copy; a reset empties the local copy too; a profile
 // and a logo saved on the desktop show at once and reach the server with the next synchronisation.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { LocalService } from '../localdata/service.ts';
-import { httpTransport } from '../localdata/transport.ts';
-import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
-import { buildSiteWith } from './kit/browser.ts';
+import type { Listening } from '../backend/server/server.ts';
+import { type TestBackend, testClient } from './kit/backend.ts';
+import { type DesktopSite, startDesktopSite, startShellOn } from './kit/desktop-workspace.ts';
 import { addStaff, seedList } from './kit/orders.ts';
-import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { freePort, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
+let site: DesktopSite;
 let backend: TestBackend;
 let website: Listening;
 let siteDir: string;
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-rel-')) }),
-    '127.0.0.1',
-    0,
-  );
+  site = await startDesktopSite();
+  ({ backend, siteDir, website } = site);
 });
-after(async () => {
-  await website?.close();
-  await backend?.close().catch(() => undefined);
-  await rm(siteDir, { recursive: true, force: true });
-});
+after(() => site?.close());
 
 interface Run extends TestShell {
   dataDir: string;
@@ -46,19 +33,7 @@ async function desktop(): Promise<Run> {
   const port = await freePort();
   backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
   backend.settings.siteUrl = `http://127.0.0.1:${port}`;
-  const run = await startTestShell({
-    siteDir,
-    dataDir,
-    port,
-    config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
-  });
-  // the service of this run talks to the test backend instead of the build's loopback backend
-  const service = new LocalService({
-    root: path.join(dataDir, 'local-data-v1'),
-    protector: run.runtime.protector,
-    transport: httpTransport({ baseUrl: backend.url }),
-  });
-  run.shell.state.localDataService = Promise.resolve(service);
+  const run = await startShellOn({ siteDir, dataDir, port, websiteOrigin: website.url, backend });
   return Object.assign(run, { dataDir });
 }
 

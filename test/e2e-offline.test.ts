@@ -16,6 +16,7 @@ import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts
 import { AUTH_KEY, buildSiteWith } from './kit/browser.ts';
 import { addStaff, seedList } from './kit/orders.ts';
 import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import { ManualTimers } from './kit/timers.ts';
 import { waitFor } from './kit/wait.ts';
 
 const SHOTS = '/tmp/shots-offline';
@@ -54,13 +55,44 @@ after(async () => {
   await rm(releasesDir, { recursive: true, force: true });
 });
 
-function desktop(folder = dataDir): Promise<TestShell> {
+function desktop(folder = dataDir, timers?: ManualTimers): Promise<TestShell> {
   return startTestShell({
     siteDir,
     dataDir: folder,
     port,
     config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
+    timers,
   });
+}
+
+/** Signs `who` in on the web site of a first start with "Beni hatırla", syncs the copy (then runs
+ *  `synced`) and quits; the stored session is then past its time, as on the next morning, so the
+ *  client library would have to refresh it before anything else. */
+async function rememberedAndSynced(
+  folder: string,
+  who: { email: string; password: string },
+  synced: (workspace: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const run = await desktop(folder);
+  try {
+    await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
+    const page = run.page();
+    await page.waitForSelector('#ownerLogin:not(.hidden)');
+    await page.fill('#ownerEmail', who.email);
+    await page.fill('#ownerPassword', who.password);
+    await page.setChecked('#rememberOwner', true);
+    await page.click('#ownerLoginBtn');
+    const ws = await workspace(run);
+    await ws.evaluate(() => window.velkoLocalData?.sync());
+    await synced(ws);
+    await ws.evaluate((key) => {
+      const session = JSON.parse(localStorage.getItem(key) ?? '{}');
+      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem(key, JSON.stringify(session));
+    }, AUTH_KEY);
+  } finally {
+    await run.quit();
+  }
 }
 
 async function workspace(run: TestShell): Promise<Page> {
@@ -103,29 +135,10 @@ describe('a remembered start without a connection', () => {
       { barcode: priced[1].barcode, name: priced[1].name, quantity: 3 },
     ]);
 
-    const run = await desktop();
-    try {
-      await waitFor(() => run.url() === `${website.url}/login`, { what: 'web site sign-in' });
-      const page = run.page();
-      await page.waitForSelector('#ownerLogin:not(.hidden)');
-      await page.fill('#ownerEmail', owner.email);
-      await page.fill('#ownerPassword', owner.password);
-      await page.setChecked('#rememberOwner', true);
-      await page.click('#ownerLoginBtn');
-      const ws = await workspace(run);
-      await ws.evaluate(() => window.velkoLocalData?.sync());
+    await rememberedAndSynced(dataDir, owner, async (ws) => {
       const synced = await status(ws);
       assert.deepEqual([synced.counts.products, synced.counts.orders, synced.offline], [12, 14, false]);
-      // the next morning: the stored session's access token is past its time, so the client library
-      // would have to refresh it before anything else
-      await ws.evaluate((key) => {
-        const session = JSON.parse(localStorage.getItem(key) ?? '{}');
-        session.expires_at = Math.floor(Date.now() / 1000) - 3600;
-        localStorage.setItem(key, JSON.stringify(session));
-      }, AUTH_KEY);
-    } finally {
-      await run.quit();
-    }
+    });
   });
 
   test('with the backend stopped the workspace opens on the local copy, visibly offline', async () => {
@@ -231,6 +244,84 @@ describe('a remembered start without a connection', () => {
       await rm(fresh, { recursive: true, force: true });
       await startWebsite();
       await backend.startGateway();
+    }
+  });
+});
+
+describe('an offline workspace that keeps asking', () => {
+  test('every 15 s it asks the server; once it answers, the sync bar runs the sync that sends the queued write', async () => {
+    const owner = await backend.signUpOwner({ businessName: 'Yoklama Market' });
+    await seedList(testClient(backend, owner.session.access_token), 'Sabah', [
+      { barcode: '8690000000301', name: 'Simit', quantity: 4 },
+    ]);
+    const folder = await tempDir('velko-offline-timer-');
+    await rememberedAndSynced(folder, owner);
+
+    await backend.stopGateway();
+    // the shell's countdown waits for the test, so the page clock is in place before the workspace loads
+    const timers = new ManualTimers();
+    const run = await desktop(folder, timers);
+    try {
+      const context = run.runtime.browserContext;
+      if (!context) throw new Error('no browser context');
+      // the browser reports a network (a private test network never does), so the sync bar runs
+      await context.addInitScript({
+        content: `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });`,
+      });
+      await context.clock.install();
+      // the countdown's steps are scheduled one after another as the start page comes up
+      await waitFor(
+        async () => {
+          await timers.advance(1000);
+          return run.url() === `${run.origin}/dashboard`;
+        },
+        { what: 'the workspace after the countdown', limitMs: 20_000 },
+      );
+      const ws = await workspace(run);
+      await ws.waitForSelector('#offlineNotice:not(.hidden)');
+      await ws.clock.pauseAt(Date.now() + 1000);
+      const probes: string[] = [];
+      ws.on('request', (request) => {
+        if (request.url().endsWith('/auth/v1/health')) probes.push(request.url());
+      });
+      const made = await ws.evaluate(async () => {
+        const { error } = await window.__velkoSupabase!.rpc('create_order_list', {
+          p_name: 'Yoklama listesi',
+          p_note: '',
+        });
+        return error?.message ?? null;
+      });
+      assert.equal(made, null);
+
+      // still no server: each round asks once and waits another 15 s
+      await ws.clock.runFor(15_000);
+      await waitFor(() => probes.length >= 1, { what: 'the first re-check' });
+      const first = probes.length;
+      await ws.clock.runFor(15_000);
+      await waitFor(() => probes.length > first, { what: 'the next re-check' });
+      assert.equal(await ws.isVisible('#offlineNotice'), true);
+      assert.deepEqual(await serverLists(owner.businessId), ['Sabah']);
+
+      // the server is back: the next round refreshes the session and syncs through the sync bar
+      await backend.startGateway();
+      await ws.clock.runFor(15_000);
+      await waitFor(async () => (await serverLists(owner.businessId)).includes('Yoklama listesi'), {
+        what: 'the queued write on the server',
+        limitMs: 20_000,
+      });
+      await waitFor(async () => (await ws.locator('.td-status').innerText()) === 'Eşitleme tamamlandı.', {
+        what: 'the sync bar’s run',
+      });
+      const bar = await ws.evaluate(() => window.velkoDesktopSync?.getState());
+      assert.equal(bar?.busy, false);
+      assert.notEqual(bar?.lastSync, null, 'the run is the sync bar’s own');
+      assert.equal(await ws.isVisible('#offlineNotice'), false);
+      assert.equal((await status(ws)).offline, false);
+      await ws.screenshot({ path: `${SHOTS}/reconnected-by-timer.png` });
+    } finally {
+      await backend.startGateway();
+      await run.quit();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

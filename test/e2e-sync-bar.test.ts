@@ -3,21 +3,17 @@
 // the countdown tells what waits on this computer, and a synchronisation after a time offline
 // brings the local writes to the server. The page's time comes from the page clock.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { type Listening, listen } from '../backend/server/server.ts';
-import { createSiteApp } from '../backend/server/site-host.ts';
-import { LocalService } from '../localdata/service.ts';
-import { httpTransport } from '../localdata/transport.ts';
-import { startTestBackend, type TestBackend, testClient } from './kit/backend.ts';
-import { buildSiteWith } from './kit/browser.ts';
-import { freePort, startTestShell, type TestShell, tempDir } from './kit/shell.ts';
+import type { Listening } from '../backend/server/server.ts';
+import { type TestBackend, testClient } from './kit/backend.ts';
+import { type DesktopSite, startDesktopSite, startShellOn } from './kit/desktop-workspace.ts';
+import { freePort, type TestShell, tempDir } from './kit/shell.ts';
 import { waitFor } from './kit/wait.ts';
 
+let site: DesktopSite;
 let backend: TestBackend;
 let website: Listening;
 let siteDir: string;
@@ -26,13 +22,8 @@ let port: number;
 let owner: { email: string; password: string; client: SupabaseClient };
 
 before(async () => {
-  backend = await startTestBackend({ settings: { redirectOrigins: [] } });
-  siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
-  website = await listen(
-    createSiteApp({ siteDir, releasesDir: await mkdtemp(path.join(os.tmpdir(), 'velko-rel-')) }),
-    '127.0.0.1',
-    0,
-  );
+  site = await startDesktopSite();
+  ({ backend, siteDir, website } = site);
   dataDir = await tempDir('velko-e2e-syncbar-');
   port = await freePort();
   backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
@@ -44,10 +35,8 @@ before(async () => {
   };
 });
 after(async () => {
-  await website?.close();
-  await backend?.close().catch(() => undefined);
+  await site?.close();
   await rm(dataDir, { recursive: true, force: true });
-  await rm(siteDir, { recursive: true, force: true });
 });
 
 interface SyncGlobal {
@@ -73,19 +62,7 @@ describe('sync bar in the desktop shell', () => {
   after(() => run?.quit());
 
   before(async () => {
-    run = await startTestShell({
-      siteDir,
-      dataDir,
-      port,
-      config: { websiteOrigin: website.url, backendUrl: backend.url, publishableKey: backend.publishableKey },
-    });
-    const service = new LocalService({
-      root: path.join(dataDir, 'local-data-v1'),
-      protector: run.runtime.protector,
-      transport: httpTransport({ baseUrl: backend.url }),
-    });
-    (service as unknown as { baseUrl: string }).baseUrl = backend.url;
-    run.shell.state.localDataService = Promise.resolve(service);
+    run = await startShellOn({ siteDir, dataDir, port, websiteOrigin: website.url, backend });
     const context = run.runtime.browserContext;
     if (!context) throw new Error('no browser context');
     // the web view's connection flag under the test's hand (a private test network never counts as

@@ -234,3 +234,55 @@ describe('offline opening of a local copy', () => {
     }
   });
 });
+
+describe('an offline binding whose token has merely expired', () => {
+  it('keeps answering from the copy when the server is back, pushes nothing, and binds online with a fresh token', async () => {
+    const { owner } = await syncedOwner('expired');
+    const signIn = () =>
+      testClient(backend).auth.signInWithPassword({ email: owner.email, password: owner.password });
+    // the next morning's token: signed by the server, past its time
+    const lifetime = backend.settings.jwtExpirySeconds;
+    backend.settings.jwtExpirySeconds = -60;
+    const stale = (await signIn()).data.session!.access_token;
+    backend.settings.jwtExpirySeconds = lifetime;
+
+    await backend.stopGateway();
+    const desk = run('expired');
+    try {
+      await desk.ok(stale, rpc('create_order_list', { p_name: 'Sabah listesi', p_note: '' }));
+      assert.equal((await status(desk, stale)).offline, true);
+    } finally {
+      await backend.startGateway();
+    }
+
+    // the server answers again and refuses the token only as expired: the binding stays, offline
+    desk.calls.length = 0;
+    now += ONLINE_RECHECK_MS;
+    assert.equal(names(await desk.ok(stale, LISTS)).length, 2);
+    await waitFor(() => desk.calls.includes('GET /rest/v1/staff'), { what: 'the side look-up' });
+    await waitFor(async () => (await desk.call(stale, { action: 'status' })).status === 200);
+    assert.equal((await status(desk, stale)).offline, true, 'still the offline binding');
+    const sync = await desk.call(stale, { action: 'sync' });
+    assert.deepEqual(
+      [sync.status, (sync.data as { message: string }).message],
+      [401, 'Giriş anahtarının süresi doldu.'],
+    );
+    assert.ok(!desk.calls.some((c) => c.includes('velko_desktop_push')), 'nothing pushed with it');
+    assert.equal((await status(desk, stale)).pending, 1, 'the write stays queued');
+
+    // the page refreshes its session: the fresh token binds online and the write goes out
+    const fresh = (await signIn()).data.session!.access_token;
+    const result = await desk.ok<{ sent: number }>(fresh, { action: 'sync' });
+    assert.equal(result.sent, 1);
+    assert.ok((await serverLists(owner.businessId)).includes('Sabah listesi'));
+    assert.equal((await status(desk, fresh)).offline, false);
+
+    // an expiry says nothing against the member: the copy still opens offline at a later start
+    await backend.stopGateway();
+    try {
+      assert.equal(names(await run('expired').ok(fresh, LISTS)).length, 2);
+    } finally {
+      await backend.startGateway();
+    }
+  });
+});

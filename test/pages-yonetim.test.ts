@@ -2,7 +2,7 @@
 // backend's web site host in real Chromium, straight to the real backend.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { listen } from '../backend/server/server.ts';
 import { createSiteApp } from '../backend/server/site-host.ts';
 import { testClient } from './kit/backend.ts';
@@ -42,6 +42,35 @@ function adminCalls(page: Page): { action: string; body: Record<string, unknown>
   return calls;
 }
 
+/** A context whose page storage holds the operator's remembered session (for pages opened by hand). */
+async function operatorContext(): Promise<BrowserContext> {
+  const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+  await context.addInitScript(
+    ({ key, session }) => {
+      localStorage.setItem('velko_remember_me', 'true');
+      localStorage.setItem(key, session);
+    },
+    { key: `sb-${config.projectRef}-auth-token`, session: JSON.stringify(operator.session) },
+  );
+  return context;
+}
+
+/** Holds every admin call of `action` in `context` until `release()` (never, if it is not called). */
+async function holdAction(context: BrowserContext, action: string) {
+  const hold = { held: false, release: () => {} };
+  const released = new Promise<void>((resolve) => {
+    hold.release = resolve;
+  });
+  await context.route('**/functions/v1/platform-admin', async (route) => {
+    if ((route.request().postDataJSON() as { action?: string } | null)?.action === action) {
+      hold.held = true;
+      await released;
+    }
+    await route.continue();
+  });
+  return hold;
+}
+
 const accessCard = async (page: Page) => ({
   title: await page.textContent('#adminAccessTitle'),
   text: await page.textContent('#adminAccessText'),
@@ -49,38 +78,50 @@ const accessCard = async (page: Page) => ({
 });
 
 describe('the panel frame', () => {
-  test('signed out: the sign-in card and not a single admin call', async () => {
-    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
-    const page = await context.newPage();
-    const calls = adminCalls(page);
-    await page.goto(`${web.origin}/yonetim`);
-    await page.waitForFunction(
-      () => document.getElementById('adminAccessTitle')?.textContent === 'Siteye giriş yapın',
-    );
-    assert.deepEqual(await accessCard(page), {
-      title: 'Siteye giriş yapın',
-      text: 'Yönetim panelini açmak için önce VEDAR Ariredar hesabınızla giriş yapın.',
-      login: true,
+  // the access card for those the panel turns away; `calls` are the admin calls the page made
+  const refusals: {
+    name: string;
+    open(): Promise<{ page: Page; context: BrowserContext; calls?: unknown[] }>;
+    card: Awaited<ReturnType<typeof accessCard>>;
+    /** Where the card's sign-in link leads, when it has one. */
+    href?: string;
+  }[] = [
+    {
+      name: 'signed out: the sign-in card and not a single admin call',
+      async open() {
+        const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
+        const page = await context.newPage();
+        const calls = adminCalls(page);
+        await page.goto(`${web.origin}/yonetim`);
+        return { page, context, calls };
+      },
+      card: {
+        title: 'Siteye giriş yapın',
+        text: 'Yönetim panelini açmak için önce VEDAR Ariredar hesabınızla giriş yapın.',
+        login: true,
+      },
+      href: '/login',
+    },
+    {
+      name: 'a member who is not an operator is refused',
+      open: async () => web.open(await web.owner(), '/yonetim'),
+      card: { title: 'Yetki yok', text: 'Bu hesap yönetim paneline yetkili değil.', login: false },
+    },
+  ];
+  for (const refusal of refusals) {
+    test(refusal.name, async () => {
+      const { page, context, calls } = await refusal.open();
+      await page.waitForFunction(
+        (title) => document.getElementById('adminAccessTitle')?.textContent === title,
+        refusal.card.title,
+      );
+      assert.deepEqual(await accessCard(page), refusal.card);
+      if (refusal.href) assert.equal(await page.getAttribute('#adminLoginLink', 'href'), refusal.href);
+      if (calls) assert.deepEqual(calls, []);
+      assert.equal(await page.isVisible('#adminApp'), false);
+      await context.close();
     });
-    assert.equal(await page.getAttribute('#adminLoginLink', 'href'), '/login');
-    assert.deepEqual(calls, []);
-    await context.close();
-  });
-
-  test('a member who is not an operator is refused', async () => {
-    const owner = await web.owner();
-    const { page, context } = await web.open(owner, '/yonetim');
-    await page.waitForFunction(
-      () => document.getElementById('adminAccessTitle')?.textContent === 'Yetki yok',
-    );
-    assert.deepEqual(await accessCard(page), {
-      title: 'Yetki yok',
-      text: 'Bu hesap yönetim paneline yetkili değil.',
-      login: false,
-    });
-    assert.equal(await page.isVisible('#adminApp'), false);
-    await context.close();
-  });
+  }
 
   test('an operator gets the panel: counters, tab from the fragment, tab switches rewrite it', async () => {
     await web.backend.signUpOwner({ businessName: 'Sayım Firması' });
@@ -117,26 +158,12 @@ describe('the panel frame', () => {
   });
 
   test('an overview that never answers shows the 20-second sentence', async () => {
-    const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
-    await context.addInitScript(
-      ({ key, session }) => {
-        localStorage.setItem('velko_remember_me', 'true');
-        localStorage.setItem(key, session);
-      },
-      { key: `sb-${config.projectRef}-auth-token`, session: JSON.stringify(operator.session) },
-    );
-    let held = false;
-    await context.route('**/functions/v1/platform-admin', async (route) => {
-      if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'overview') {
-        held = true; // never answered
-        return;
-      }
-      await route.continue();
-    });
+    const context = await operatorContext();
+    const overview = await holdAction(context, 'overview'); // never answered
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(`${web.origin}/yonetim`);
-    await waitFor(() => held);
+    await waitFor(() => overview.held);
     assert.equal(await page.textContent('#adminAccessTitle'), 'Firmalar ve kayıtlar yükleniyor');
     await page.clock.runFor(20_000);
     await page.waitForFunction(
@@ -153,21 +180,11 @@ describe('the panel frame', () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Çıkış Sınama' });
     const { page, context } = await web.open(operator, '/yonetim');
     await page.waitForSelector('#adminApp:not(.hidden)');
-    let held = false;
-    let release: () => void = () => {};
-    await context.route('**/functions/v1/platform-admin', async (route) => {
-      if ((route.request().postDataJSON() as { action?: string } | null)?.action === 'rename_business') {
-        held = true;
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
-      }
-      await route.continue();
-    });
+    const rename = await holdAction(context, 'rename_business');
     const row = page.locator(`tr[data-firm-id="${firm.businessId}"]`);
     await row.locator('.firm-name').fill('Yeni Ad');
     await row.getByRole('button', { name: 'Kaydet' }).click();
-    await waitFor(() => held);
+    await waitFor(() => rename.held);
     // another tab of the same browser signs out: the client library tells this one
     await page.evaluate((key) => {
       localStorage.removeItem(key);
@@ -180,7 +197,7 @@ describe('the panel frame', () => {
       await page.textContent('#adminAccessText'),
       'Yönetim panelini açmak için yetkili hesabınızla giriş yapın.',
     );
-    release();
+    rename.release();
     await page.waitForFunction(
       () => document.getElementById('adminNotice')?.textContent === 'Oturum değişti. Yeniden giriş yapın.',
     );
@@ -341,7 +358,7 @@ async function operatorCall(action: string, payload: Record<string, unknown> = {
   return body;
 }
 
-/** A date-time field's value for `ms` in Istanbul time (the contexts below run in that zone). */
+/** A date-time field's text for `ms`: "GG.AA.YYYY SS:DD" in Istanbul time, as the fields take it. */
 function istanbulField(ms: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'Europe/Istanbul',
@@ -353,7 +370,7 @@ function istanbulField(ms: number): string {
     hourCycle: 'h23',
   }).formatToParts(new Date(ms));
   const part = (type: string) => parts.find((p) => p.type === type)?.value;
-  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
+  return `${part('day')}.${part('month')}.${part('year')} ${part('hour')}:${part('minute')}`;
 }
 const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
 const HOUR = 3_600_000;
@@ -369,6 +386,14 @@ async function openIstanbul(route: string) {
   return { ...opened, calls };
 }
 
+/** Fills the announcement form: title, text, start and end (fields in Istanbul time). */
+async function fillAnnouncement(page: Page, title: string, message: string, start: string, end: string) {
+  await page.fill('#announcementTitle', title);
+  await page.fill('#announcementMessage', message);
+  await page.fill('#announcementStart', start);
+  await page.fill('#announcementEnd', end);
+}
+
 const noticeIs = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('adminNotice')?.textContent === t, text);
 
@@ -376,12 +401,6 @@ describe('announcements', () => {
   test('form checks refuse before sending; a publish without firms goes to every firm; removing asks', async () => {
     const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
     const now = Date.now();
-    const fill = async (title: string, message: string, start: string, end: string) => {
-      await page.fill('#announcementTitle', title);
-      await page.fill('#announcementMessage', message);
-      await page.fill('#announcementStart', start);
-      await page.fill('#announcementEnd', end);
-    };
     const cases: [string, [string, string, string, string], string][] = [
       [
         'title missing',
@@ -392,6 +411,11 @@ describe('announcements', () => {
         'end missing',
         ['Başlık', 'Metin', istanbulField(now), ''],
         'Başlık, duyuru metni ve başlangıç/bitiş tarihlerini doldurun.',
+      ],
+      [
+        'a start that is no time',
+        ['Başlık', 'Metin', '32.12.2026 10:00', istanbulField(now + HOUR)],
+        'Başlangıç ve bitiş tarihlerini kontrol edin.',
       ],
       [
         'end before start',
@@ -405,7 +429,7 @@ describe('announcements', () => {
       ],
     ];
     for (const [name, fields, text] of cases) {
-      await fill(...fields);
+      await fillAnnouncement(page, ...fields);
       await page.click('#announcementPublish');
       assert.equal(await page.textContent('#announcementStatus'), text, name);
       assert.ok(await page.isVisible('#announcementStatus'), name);
@@ -415,7 +439,8 @@ describe('announcements', () => {
     // a start in the past is fine; fields are Istanbul time and go out as UTC
     const start = minute(now - HOUR);
     const end = minute(now + 5 * HOUR);
-    await fill(
+    await fillAnnouncement(
+      page,
       'Planlı bakım duyurusu',
       'Cumartesi sabah kısa bir bakım var.',
       istanbulField(start),
@@ -468,10 +493,13 @@ describe('announcements', () => {
     const b = await web.backend.signUpOwner({ businessName: 'Hedef Firma İki' });
     const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
     const now = Date.now();
-    await page.fill('#announcementTitle', 'Hedefli');
-    await page.fill('#announcementMessage', 'İki firmaya');
-    await page.fill('#announcementStart', istanbulField(now + HOUR));
-    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await fillAnnouncement(
+      page,
+      'Hedefli',
+      'İki firmaya',
+      istanbulField(now + HOUR),
+      istanbulField(now + 2 * HOUR),
+    );
     await page.selectOption('#announcementFirms', [a.businessId, b.businessId]);
     await page.click('#announcementPublish');
     await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
@@ -488,16 +516,66 @@ describe('announcements', () => {
   });
 });
 
+describe('date-time fields', () => {
+  test('typed and shown as GG.AA.YYYY SS:DD in Istanbul time whatever the browser’s language and zone', async () => {
+    const context = await web.browser.newContext({
+      viewport: { width: 1040, height: 700 },
+      locale: 'en-US',
+      timezoneId: 'America/New_York',
+    });
+    const { page, errors } = await web.open(operator, '/yonetim#duyuru', { context });
+    const calls = adminCalls(page);
+    await page.waitForSelector('#adminApp:not(.hidden)');
+    try {
+      for (const id of ['announcementStart', 'announcementEnd', 'planStart', 'planEnd'])
+        assert.equal(await page.getAttribute(`#${id}`, 'placeholder'), 'GG.AA.YYYY SS:DD', id);
+      // Istanbul has been UTC+3 all year since 2016
+      await fillAnnouncement(page, 'Saat sınaması', 'Yıl sonu', '31.12.2030 22:30', '1.1.2031 9:05');
+      await page.click('#announcementPublish');
+      await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
+      const sent = calls.find((c) => c.action === 'publish_announcement')?.body;
+      assert.equal(sent?.scheduledAt, '2030-12-31T19:30:00.000Z');
+      assert.equal(sent?.expiresAt, '2031-01-01T06:05:00.000Z');
+      await page.waitForFunction(
+        () =>
+          document.getElementById('announcementStatus')?.textContent ===
+          'Duyuru kaydedildi. Seçilen firmalarda belirlediğiniz zaman aralığında gösterilecek.',
+      );
+      assert.equal(await page.inputValue('#announcementStart'), '31.12.2030 22:30');
+      assert.equal(await page.inputValue('#announcementEnd'), '01.01.2031 09:05');
+
+      // the general mode: an end that is no time is said and nothing is sent
+      await page.click('[data-tab-button="maintenance"]');
+      await page.click('.maintenance-settings summary');
+      const before = calls.length;
+      await page.fill('#maintenanceStart', '');
+      await page.fill('#maintenanceEnd', 'yarın akşam');
+      await page.click('#maintenanceSave');
+      await noticeIs(page, 'Başlangıç ve bitiş tarihlerini kontrol edin.');
+      await page.click('#maintenanceSwitch');
+      assert.equal(calls.length, before, 'neither the save nor the switch sent anything');
+      assert.equal(await page.inputValue('#maintenanceEnd'), 'yarın akşam', 'the typed text stays');
+      assert.deepEqual(errors, []);
+    } finally {
+      await operatorCall('clear_announcement');
+      await context.close();
+    }
+  });
+});
+
 describe('from the panel to the firms', () => {
   test('an announcement published for one firm shows on its members’ workspace only', async () => {
     const chosen = await web.owner();
     const other = await web.owner();
     const { page, context, calls } = await openIstanbul('/yonetim#duyuru');
     const now = Date.now();
-    await page.fill('#announcementTitle', 'Sayım günü');
-    await page.fill('#announcementMessage', 'Cuma günü depo sayımı yapılacak.');
-    await page.fill('#announcementStart', istanbulField(now - HOUR));
-    await page.fill('#announcementEnd', istanbulField(now + 2 * HOUR));
+    await fillAnnouncement(
+      page,
+      'Sayım günü',
+      'Cuma günü depo sayımı yapılacak.',
+      istanbulField(now - HOUR),
+      istanbulField(now + 2 * HOUR),
+    );
     await page.selectOption('#announcementFirms', [chosen.businessId]);
     await page.click('#announcementPublish');
     await noticeIs(page, 'Duyuru hedef firmalara kaydedildi.');
@@ -528,20 +606,23 @@ describe('maintenance plans', () => {
     const firm = await web.backend.signUpOwner({ businessName: 'Bakım Firması' });
     const { page, context, calls, errors } = await openIstanbul('/yonetim#duyuru');
     const now = Date.now();
-    await page.click('#planSave');
-    assert.equal(
-      await page.textContent('#planStatus'),
-      'Bakım adı, açıklama, başlangıç ve bitiş zamanlarını doldurun.',
-    );
-    await page.fill('#planTitle', 'Gece bakımı');
-    await page.fill('#planMessage', 'Sunucular yenileniyor');
-    await page.fill('#planStart', istanbulField(now + 2 * HOUR));
-    await page.fill('#planEnd', istanbulField(now + HOUR));
-    await page.click('#planSave');
-    assert.equal(
-      await page.textContent('#planStatus'),
-      'Bakım bitiş zamanı başlangıç zamanından sonra olmalı.',
-    );
+    const refusals: [string, [string, string, string, string], string][] = [
+      ['nothing filled', ['', '', '', ''], 'Bakım adı, açıklama, başlangıç ve bitiş zamanlarını doldurun.'],
+      [
+        'end before start',
+        ['Gece bakımı', 'Sunucular yenileniyor', istanbulField(now + 2 * HOUR), istanbulField(now + HOUR)],
+        'Bakım bitiş zamanı başlangıç zamanından sonra olmalı.',
+      ],
+    ];
+    for (const [name, [title, message, start, end], text] of refusals) {
+      await page.fill('#planTitle', title);
+      await page.fill('#planMessage', message);
+      await page.fill('#planStart', start);
+      await page.fill('#planEnd', end);
+      await page.click('#planSave');
+      assert.equal(await page.textContent('#planStatus'), text, name);
+    }
+    assert.equal(calls.filter((c) => c.action === 'save_maintenance_schedule').length, 0);
     await page.fill('#planEnd', istanbulField(now + 3 * HOUR));
     await page.selectOption('#planFirms', [firm.businessId]);
     await page.click('#planSave');
@@ -954,14 +1035,7 @@ describe('error reports', () => {
         ids.push(row.id);
       assert.equal(ids.length, 3);
 
-      const context = await web.browser.newContext({ viewport: { width: 1040, height: 700 } });
-      await context.addInitScript(
-        ({ key, session }) => {
-          localStorage.setItem('velko_remember_me', 'true');
-          localStorage.setItem(key, session);
-        },
-        { key: `sb-${config.projectRef}-auth-token`, session: JSON.stringify(operator.session) },
-      );
+      const context = await operatorContext();
       const page = await context.newPage();
       const pageFetches: string[] = [];
       page.on('request', (r) => {

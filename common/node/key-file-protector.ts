@@ -195,9 +195,11 @@ export function fileProtector(options: FileProtectorOptions): Protector {
       try {
         const decipher = createDecipheriv('aes-256-gcm', k, iv);
         decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString(
-          'utf8',
-        );
+        // A large copy's text is decoded from the deciphered bytes as they are, not from one more
+        // joined copy of them (the final part of this cipher is empty).
+        const body = decipher.update(bytes.subarray(HEADER_BYTES));
+        const last = decipher.final();
+        return (last.length ? Buffer.concat([body, last]) : body).toString('utf8');
       } catch {
         throw new Error(UNREADABLE_MESSAGE);
       }

@@ -37,6 +37,61 @@ export const AUTO_KEY = 'velko_auto_error_checks';
 const AUTO_EVERY_MS = 300_000;
 const AUTO_TICK_MS = 60_000;
 
+type Which = 'active' | 'resolved';
+
+/** The two lists' tables and pagers, built from one description each; the pager's element ids are
+ *  its prefix and the part names the error tools' pager looks for. */
+const LISTS: Record<
+  Which,
+  { rows: string; wrap?: string; prefix: string; pagerLabel: string; headings: string[] }
+> = {
+  active: {
+    rows: 'errorRows',
+    wrap: 'errorTableWrap',
+    prefix: 'error',
+    pagerLabel: 'Aktif hata sayfaları',
+    headings: ['Tarih', 'Firma', 'Hata', 'Sayfa', 'Durum', 'İşlem'],
+  },
+  resolved: {
+    rows: 'resolvedRows',
+    prefix: 'resolvedError',
+    pagerLabel: 'Çözülen hata sayfaları',
+    headings: ['Tarih', 'Firma', 'Hata', 'Sayfa', 'Durum', 'Çözülme', 'İşlem'],
+  },
+};
+
+function listParts(which: Which): HTMLElement[] {
+  const { rows, wrap, prefix, pagerLabel, headings } = LISTS[which];
+  const pagerButton = (part: string, label: string, text: string) =>
+    h('button', {
+      id: prefix + part,
+      type: 'button',
+      class: 'btn ghost small',
+      text,
+      attrs: { 'aria-label': label },
+    });
+  return [
+    h(
+      'div',
+      { id: wrap, class: 'table-wrap' },
+      h(
+        'table',
+        { class: 'admin-table' },
+        h('thead', {}, h('tr', {}, ...headings.map((text) => h('th', { text })))),
+        h('tbody', { id: rows }),
+      ),
+    ),
+    h(
+      'nav',
+      { id: `${prefix}Pagination`, class: 'error-pager hidden', attrs: { 'aria-label': pagerLabel } },
+      h('span', { id: `${prefix}PageInfo`, class: 'pager-info' }),
+      pagerButton('Previous', 'Önceki sayfa', '‹'),
+      h('span', { id: `${prefix}PageNumbers`, class: 'pager-numbers' }),
+      pagerButton('Next', 'Sonraki sayfa', '›'),
+    ),
+  ];
+}
+
 /** Test results by report id; emptied on every sign-in change. */
 const tests = new Map<string, TestState>();
 const pages = { active: 1, resolved: 1 };
@@ -111,17 +166,15 @@ function rowFor(ctx: PanelContext, r: ErrorRecord, resolvedList: boolean): HTMLT
   );
 }
 
-function drawList(ctx: PanelContext, which: 'active' | 'resolved', rows: ErrorRecord[]): void {
-  const prefix = which === 'active' ? 'error' : 'resolvedError';
+function drawList(ctx: PanelContext, which: Which, rows: ErrorRecord[]): void {
+  const { prefix, rows: body, headings } = LISTS[which];
   const view = errorPage(rows, pages[which]);
   pages[which] = view.page;
   need<HTMLButtonElement>(which === 'active' ? 'errorExport' : 'resolvedExport').disabled = rows.length === 0;
-  const body = need(which === 'active' ? 'errorRows' : 'resolvedRows');
-  const columns = which === 'active' ? 6 : 7;
-  body.replaceChildren(
+  need(body).replaceChildren(
     ...(view.rows.length
       ? view.rows.map((r) => rowFor(ctx, r, which === 'resolved'))
-      : [h('tr', {}, h('td', { colSpan: columns, class: 'empty-row', text: TEXTS.noMatch }))]),
+      : [h('tr', {}, h('td', { colSpan: headings.length, class: 'empty-row', text: TEXTS.noMatch }))]),
   );
   if (which === 'active') {
     need('errorEmpty').classList.toggle('hidden', rows.length > 0);
@@ -347,6 +400,8 @@ function exportList(ctx: PanelContext, which: 'active' | 'resolved'): void {
 }
 
 export function startErrors(ctx: PanelContext): void {
+  for (const which of ['active', 'resolved'] as const)
+    need(`${which}ErrorList`).replaceWith(...listParts(which));
   need('errorSearch').addEventListener('input', () => {
     pages.active = 1;
     pages.resolved = 1;

@@ -1,73 +1,156 @@
 // The tabs "Firma işlemleri", "Personel işlem kayıtları", "Detaylı raporlar" and "Giriş kayıtları":
-// lists from the snapshot with their own search, 50 more rows at a time.
+// lists from the snapshot with their own search, 50 more rows at a time. The three log lists are one
+// table of descriptions: each card (heading, search, table, "more" button) and each draw comes from it.
 import { h, need } from '../lib/dom.ts';
-import type { PanelContext } from './context.ts';
-import { type ActivityRow, activityRows, authRows, platformFigures, staffActivityRows } from './logs-view.ts';
+import type { PanelContext, PanelMemory } from './context.ts';
+import {
+  type ActivityRow,
+  type AuthRow,
+  activityRows,
+  authRows,
+  platformFigures,
+  staffActivityRows,
+} from './logs-view.ts';
 import { LIST_STEP, moreLabel } from './view.ts';
 
 const MORE = ['Daha fazla kayıt göster (', ' kaldı)'] as const;
 
-function emptyRow(columns: number, text: string): HTMLTableRowElement {
-  return h('tr', {}, h('td', { colSpan: columns, class: 'empty-row', text }));
+interface Column<R> {
+  heading: string;
+  cell(row: R): HTMLTableCellElement;
 }
 
-function drawMore(id: string, total: number, shown: number): void {
-  const more = need(id);
-  const label = moreLabel(total, shown, ...MORE);
+interface LogList<R> {
+  /** The tab whose section holds the card. */
+  tab: string;
+  /** Its page size counter in the panel state. */
+  visible: 'activity' | 'staffActivity' | 'authLogs';
+  /** The element ids: search field, table body and "more" button. */
+  ids: { search: string; rows: string; more: string };
+  title: string;
+  subtitle?: string;
+  placeholder: string;
+  /** The id of a note line under the heading, which the panel fills. */
+  noteId?: string;
+  hint?: string;
+  empty: string;
+  columns: readonly Column<R>[];
+  rows(ctx: PanelContext, search: string): R[];
+}
+
+const text = (value: string, className?: string): HTMLTableCellElement =>
+  h('td', { class: className, text: value });
+
+const DATE: Column<{ date: string }> = { heading: 'Tarih ve saat', cell: (row) => text(row.date, 'nowrap') };
+const FIRM: Column<ActivityRow> = { heading: 'Firma', cell: (row) => text(row.firm) };
+const ACTOR: Column<ActivityRow> = { heading: 'İşlemi yapan', cell: (row) => text(row.actor, 'cell-email') };
+const ACTION: Column<ActivityRow> = { heading: 'İşlem', cell: (row) => text(row.action) };
+const CODE: Column<ActivityRow> = {
+  heading: 'Kayıt kodu',
+  cell: (row) => h('td', { class: 'row-code', text: row.code, title: row.codeTitle || undefined }),
+};
+
+const ACTIVITY: LogList<ActivityRow> = {
+  tab: 'activity',
+  visible: 'activity',
+  ids: { search: 'activitySearch', rows: 'activityRows', more: 'activityMore' },
+  title: 'İşlem kayıtları',
+  placeholder: 'Firma, kullanıcı veya işlem ara',
+  hint: 'Sipariş, ürün, personel, profil ve firma kayıtlarındaki ekleme, düzenleme ve silmeler kaydedilir.',
+  empty: 'İşlem kaydı bulunamadı.',
+  columns: [
+    DATE,
+    FIRM,
+    ACTOR,
+    {
+      heading: 'Kayıt türü',
+      cell: (row) => h('td', {}, h('span', { class: 'pill pill-neutral', text: row.table })),
+    },
+    ACTION,
+    CODE,
+  ],
+  rows: ({ panel }, search) => activityRows(panel.snapshot.activity, search, panel.snapshot.adminEmail),
+};
+
+const STAFF_ACTIVITY: LogList<ActivityRow> = {
+  tab: 'staff-activity',
+  visible: 'staffActivity',
+  ids: { search: 'staffActivitySearch', rows: 'staffActivityRows', more: 'staffActivityMore' },
+  title: 'Personel işlem kayıtları',
+  subtitle: 'Personel hesapları ve profillerde yapılan ekleme, düzenleme ve silmeler.',
+  placeholder: 'Firma, personel veya işlem ara',
+  empty: 'Personel işlem kaydı bulunamadı.',
+  columns: [DATE, FIRM, ACTOR, ACTION, CODE],
+  rows: ({ panel }, search) => staffActivityRows(panel.snapshot.activity, search),
+};
+
+const AUTH: LogList<AuthRow> = {
+  tab: 'auth',
+  visible: 'authLogs',
+  ids: { search: 'authSearch', rows: 'authRows', more: 'authMore' },
+  title: 'Giriş ve hesap kayıtları',
+  placeholder: 'E-posta veya işlem ara',
+  noteId: 'authLogsNote',
+  hint: 'Başarılı girişler ve hesap oluşturma işlemleri otomatik kaydedilir. Supabase Auth denetim kayıtları varsa bunlar da listelenir.',
+  empty: 'Giriş kaydı bulunamadı.',
+  columns: [
+    DATE,
+    { heading: 'Hesap', cell: (row) => text(row.account, 'cell-email') },
+    { heading: 'İşlem', cell: (row) => text(row.action) },
+    { heading: 'IP bilgisi', cell: (row) => text(row.ip) },
+  ],
+  rows: ({ panel }, search) => authRows(panel.snapshot.authLogs, search),
+};
+
+/** The card of a log list, placed into its tab's section. */
+function logCard<R>(list: LogList<R>): HTMLElement {
+  const { ids, title, subtitle, placeholder } = list;
+  return h(
+    'div',
+    { class: 'card admin-card' },
+    h(
+      'div',
+      { class: 'admin-card-head' },
+      subtitle
+        ? h('div', {}, h('h2', { text: title }), h('p', { class: 'subtitle', text: subtitle }))
+        : h('h2', { text: title }),
+      h('input', { id: ids.search, type: 'search', placeholder, attrs: { 'aria-label': placeholder } }),
+    ),
+    list.noteId && h('p', { id: list.noteId, class: 'admin-note hidden' }),
+    h(
+      'div',
+      { class: 'table-wrap' },
+      h(
+        'table',
+        { class: 'admin-table' },
+        h('thead', {}, h('tr', {}, ...list.columns.map((column) => h('th', { text: column.heading })))),
+        h('tbody', { id: ids.rows }),
+      ),
+    ),
+    h('button', { id: ids.more, type: 'button', class: 'btn secondary list-more hidden' }),
+    list.hint && h('p', { class: 'hint', text: list.hint }),
+  );
+}
+
+/** Draws the rows of a list that match its search, as many as its counter allows, and its "more" button. */
+function drawList<R>(ctx: PanelContext, list: LogList<R>): void {
+  const rows = list.rows(ctx, need<HTMLInputElement>(list.ids.search).value);
+  const shown = rows.slice(0, ctx.panel.visible[list.visible]);
+  const columns = list.columns;
+  need(list.ids.rows).replaceChildren(
+    ...(shown.length
+      ? shown.map((row) => h('tr', {}, ...columns.map((column) => column.cell(row))))
+      : [h('tr', {}, h('td', { colSpan: columns.length, class: 'empty-row', text: list.empty }))]),
+  );
+  const more = need(list.ids.more);
+  const label = moreLabel(rows.length, shown.length, ...MORE);
   more.textContent = label ?? '';
   more.classList.toggle('hidden', label === null);
 }
 
-function codeCell(row: ActivityRow): HTMLTableCellElement {
-  return h('td', { class: 'row-code', text: row.code, title: row.codeTitle || undefined });
-}
-
-const search = (id: string) => need<HTMLInputElement>(id).value;
-
-export function drawActivity(ctx: PanelContext): void {
-  const { snapshot, visible } = ctx.panel;
-  const rows = activityRows(snapshot.activity, search('activitySearch'), snapshot.adminEmail);
-  const shown = rows.slice(0, visible.activity);
-  need('activityRows').replaceChildren(
-    ...(shown.length
-      ? shown.map((row) =>
-          h(
-            'tr',
-            {},
-            h('td', { class: 'nowrap', text: row.date }),
-            h('td', { text: row.firm }),
-            h('td', { class: 'cell-email', text: row.actor }),
-            h('td', {}, h('span', { class: 'pill pill-neutral', text: row.table })),
-            h('td', { text: row.action }),
-            codeCell(row),
-          ),
-        )
-      : [emptyRow(6, 'İşlem kaydı bulunamadı.')]),
-  );
-  drawMore('activityMore', rows.length, shown.length);
-}
-
-export function drawStaffActivity(ctx: PanelContext): void {
-  const { snapshot, visible } = ctx.panel;
-  const rows = staffActivityRows(snapshot.activity, search('staffActivitySearch'));
-  const shown = rows.slice(0, visible.staffActivity);
-  need('staffActivityRows').replaceChildren(
-    ...(shown.length
-      ? shown.map((row) =>
-          h(
-            'tr',
-            {},
-            h('td', { class: 'nowrap', text: row.date }),
-            h('td', { text: row.firm }),
-            h('td', { class: 'cell-email', text: row.actor }),
-            h('td', { text: row.action }),
-            codeCell(row),
-          ),
-        )
-      : [emptyRow(5, 'Personel işlem kaydı bulunamadı.')]),
-  );
-  drawMore('staffActivityMore', rows.length, shown.length);
-}
+export const drawActivity = (ctx: PanelContext): void => drawList(ctx, ACTIVITY);
+export const drawStaffActivity = (ctx: PanelContext): void => drawList(ctx, STAFF_ACTIVITY);
+export const drawAuth = (ctx: PanelContext): void => drawList(ctx, AUTH);
 
 export function drawReports(ctx: PanelContext): void {
   const { snapshot } = ctx.panel;
@@ -78,41 +161,22 @@ export function drawReports(ctx: PanelContext): void {
   );
 }
 
-export function drawAuth(ctx: PanelContext): void {
-  const { snapshot, visible } = ctx.panel;
-  const rows = authRows(snapshot.authLogs, search('authSearch'));
-  const shown = rows.slice(0, visible.authLogs);
-  need('authRows').replaceChildren(
-    ...(shown.length
-      ? shown.map((row) =>
-          h(
-            'tr',
-            {},
-            h('td', { class: 'nowrap', text: row.date }),
-            h('td', { class: 'cell-email', text: row.account }),
-            h('td', { text: row.action }),
-            h('td', { text: row.ip }),
-          ),
-        )
-      : [emptyRow(4, 'Giriş kaydı bulunamadı.')]),
-  );
-  drawMore('authMore', rows.length, shown.length);
+function startList<R>(ctx: PanelContext, list: LogList<R>): void {
+  need(`adminTab-${list.tab}`).replaceChildren(logCard(list));
+  const visible: PanelMemory['visible'] = ctx.panel.visible;
+  need(list.ids.search).addEventListener('input', () => {
+    visible[list.visible] = LIST_STEP;
+    drawList(ctx, list);
+  });
+  need(list.ids.more).addEventListener('click', () => {
+    visible[list.visible] += LIST_STEP;
+    drawList(ctx, list);
+  });
 }
 
+/** Builds the log lists' cards and wires their search and "more" buttons. */
 export function startLogs(ctx: PanelContext): void {
-  const lists = [
-    ['activitySearch', 'activityMore', 'activity', drawActivity],
-    ['staffActivitySearch', 'staffActivityMore', 'staffActivity', drawStaffActivity],
-    ['authSearch', 'authMore', 'authLogs', drawAuth],
-  ] as const;
-  for (const [searchId, moreId, key, draw] of lists) {
-    need(searchId).addEventListener('input', () => {
-      ctx.panel.visible[key] = LIST_STEP;
-      draw(ctx);
-    });
-    need(moreId).addEventListener('click', () => {
-      ctx.panel.visible[key] += LIST_STEP;
-      draw(ctx);
-    });
-  }
+  startList(ctx, ACTIVITY);
+  startList(ctx, STAFF_ACTIVITY);
+  startList(ctx, AUTH);
 }

@@ -24,6 +24,7 @@ const TEXTS = {
   askOff: 'Bakım modunu kapatıp işletme erişimini yeniden açmak istiyor musunuz?',
   switchOff: 'Bakım modunu kapat',
   switchOn: 'Bakım modunu şimdi aç',
+  unreadable: 'Başlangıç ve bitiş tarihlerini kontrol edin.',
 } as const;
 
 /** The overview's "Sistem durumu" lines; before the first load they read "Kontrol ediliyor". */
@@ -46,7 +47,8 @@ export function drawSystem(ctx: PanelContext): void {
 }
 
 const record = (ctx: PanelContext) => ctx.panel.snapshot.maintenance;
-const optionalTime = (id: string) => fromLocalField(need<HTMLInputElement>(id).value) ?? null;
+/** An optional time field: its UTC text, null when empty, undefined when it cannot be read. */
+const optionalTime = (id: string) => fromLocalField(need<HTMLInputElement>(id).value);
 
 export function drawMaintenance(ctx: PanelContext): void {
   const m = record(ctx);
@@ -76,6 +78,11 @@ async function send(
   payload: Record<string, unknown>,
   done: string,
 ): Promise<void> {
+  // a time that cannot be read is said, not sent as "no time"
+  if (payload.scheduledAt === undefined || payload.expiresAt === undefined) {
+    ctx.notice(TEXTS.unreadable, 'error');
+    return;
+  }
   button.disabled = true;
   try {
     await ctx.callAdmin('set_maintenance', payload);
@@ -108,18 +115,18 @@ export function startMaintenance(ctx: PanelContext): void {
   const toggle = need<HTMLButtonElement>('maintenanceSwitch');
   toggle.addEventListener('click', async () => {
     const active = record(ctx)?.active === true;
+    const payload = {
+      active: !active,
+      message: need<HTMLTextAreaElement>('maintenanceMessage').value || DEFAULT_MAINTENANCE_MESSAGE,
+      scheduledAt: active ? optionalTime('maintenanceStart') : new Date().toISOString(),
+      expiresAt: optionalTime('maintenanceEnd'),
+    };
+    if (payload.scheduledAt === undefined || payload.expiresAt === undefined) {
+      ctx.notice(TEXTS.unreadable, 'error');
+      return;
+    }
     if (active && !(await ask(TEXTS.askOff, { yes: TEXTS.switchOff, danger: true }))) return;
-    void send(
-      ctx,
-      toggle,
-      {
-        active: !active,
-        message: need<HTMLTextAreaElement>('maintenanceMessage').value || DEFAULT_MAINTENANCE_MESSAGE,
-        scheduledAt: active ? optionalTime('maintenanceStart') : new Date().toISOString(),
-        expiresAt: optionalTime('maintenanceEnd'),
-      },
-      active ? TEXTS.switchedOff : TEXTS.switchedOn,
-    );
+    void send(ctx, toggle, payload, active ? TEXTS.switchedOff : TEXTS.switchedOn);
   });
   need('maintenancePlan').addEventListener('click', () => {
     ctx.openTab('announcement');

@@ -117,15 +117,16 @@ describe('system status and the general mode', () => {
 });
 
 describe('date-time fields and window checks', () => {
-  test('a field value is local time to the minute and goes out as UTC', () => {
+  test('a field value is Istanbul time to the minute, typed the Turkish way, and goes out as UTC', () => {
     const iso = '2026-12-10T09:30:00.000Z';
     const field = toLocalField(iso);
-    assert.match(field, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+    assert.equal(field, '10.12.2026 12:30');
     assert.equal(fromLocalField(field), iso);
     assert.equal(toLocalField('2026-12-10T09:30:45Z'), field, 'seconds dropped');
     assert.equal(toLocalField(null), '');
     assert.equal(fromLocalField(''), null);
-    assert.equal(fromLocalField('2026-02-31T10:00'), undefined);
+    assert.equal(fromLocalField('31.02.2026 10:00'), undefined);
+    assert.equal(fromLocalField('2026-12-10T12:30'), undefined, 'the browser field form is not ours');
     assert.equal(fromLocalField('dün'), undefined);
   });
 

@@ -3,9 +3,11 @@
 // Pure: the current time is passed in.
 import {
   formatDate,
+  formatDateTimeField,
   formatShortDate,
   formatShortDateTime,
   formatTime,
+  parseDateTimeField,
   type TimeValue,
   toDate,
   upperTr,
@@ -192,26 +194,15 @@ export function systemLines(
 
 // Date-time fields --------------------------------------------------------------------------------
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A stored time as a date-time field's value in the browser's local time, to the minute; '' when unreadable. */
+/** A stored time as a date-time field shows it: "GG.AA.YYYY SS:DD" in Istanbul time; '' when unreadable. */
 export function toLocalField(value: TimeValue): string {
-  const d = toDate(value);
-  if (!d) return '';
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return formatDateTimeField(value);
 }
 
-/** A field's local time as ISO-8601 UTC text; null when empty, undefined when unreadable. */
+/** A field's "GG.AA.YYYY SS:DD" (Istanbul time) as ISO-8601 UTC text; null when empty, undefined when unreadable. */
 export function fromLocalField(value: string): string | null | undefined {
-  const text = value.trim();
-  if (!text) return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
-  if (!match) return undefined;
-  const [, y, mo, d, hh, mm, ss] = match.map(Number);
-  const date = new Date(y, mo - 1, d, hh, mm, ss || 0);
-  // a day that does not exist (31 February) rolls over; refuse it instead
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
-  return date.toISOString();
+  if (!value.trim()) return null;
+  return parseDateTimeField(value)?.toISOString();
 }
 
 export interface WindowTexts {

@@ -5,6 +5,7 @@ import {
   containsTr,
   formatDate,
   formatDateTime,
+  formatDateTimeField,
   formatLongDateTime,
   formatLongDayTime,
   formatMediumDateTime,
@@ -15,6 +16,7 @@ import {
   formatTime,
   istanbulDay,
   lowerTr,
+  parseDateTimeField,
   upperTr,
 } from './format.ts';
 
@@ -71,6 +73,48 @@ describe('times in Istanbul', () => {
   test('the Istanbul calendar day as year-month-day', () => {
     assert.equal(istanbulDay(lateUtc), '2026-12-21');
     assert.equal(istanbulDay('2026-03-01T20:59:59Z'), '2026-03-01');
+  });
+});
+
+describe('date-time fields', () => {
+  test('a typed Istanbul time reads as its instant, whatever offset Istanbul had then', () => {
+    const cases: [string, string][] = [
+      ['21.12.2026 14:05', '2026-12-21T11:05:00.000Z'],
+      ['1.2.2027 9:00', '2027-02-01T06:00:00.000Z'],
+      [' 21.12.2026   00:30 ', '2026-12-20T21:30:00.000Z'],
+      ['21.12.2026 14.05', '2026-12-21T11:05:00.000Z'],
+      ['15.01.2015 12:00', '2015-01-15T10:00:00.000Z'], // winter time, UTC+2
+      ['01.07.2015 12:00', '2015-07-01T09:00:00.000Z'], // summer time, UTC+3
+      ['29.02.2028 23:59', '2028-02-29T20:59:00.000Z'],
+    ];
+    for (const [text, iso] of cases) assert.equal(parseDateTimeField(text)?.toISOString(), iso, text);
+  });
+
+  test('what is not a day and a time to the minute is refused', () => {
+    for (const text of [
+      '',
+      'yarın',
+      '21.12.2026',
+      '2026-12-21T14:05',
+      '31.02.2027 10:00',
+      '29.02.2027 10:00',
+      '21.13.2026 10:00',
+      '21.12.2026 24:00',
+      '21.12.2026 10:60',
+      '21.12.26 10:00',
+      '21.12.2026 10:00:30',
+    ])
+      assert.equal(parseDateTimeField(text), null, text);
+  });
+
+  test('a stored time shows in the field form and reads back as the same minute', () => {
+    assert.equal(formatDateTimeField('2026-12-20T21:30:45Z'), '21.12.2026 00:30');
+    assert.equal(
+      parseDateTimeField(formatDateTimeField('2026-12-20T21:30:45Z'))?.toISOString(),
+      '2026-12-20T21:30:00.000Z',
+    );
+    assert.equal(formatDateTimeField(null), '');
+    assert.equal(formatDateTimeField('yarın'), '');
   });
 });
 

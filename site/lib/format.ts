@@ -134,6 +134,47 @@ export function formatLongDateTime(value: TimeValue, fallback = '—'): string {
   return formatTimeValue(dayLongMonthYearTime, value, fallback);
 }
 
+const wallParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** How far Istanbul's wall clock is ahead of UTC at `ms`. */
+function istanbulOffsetMs(ms: number): number {
+  const parts = wallParts.formatToParts(new Date(ms));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'));
+  return wall - Math.floor(ms / 60_000) * 60_000;
+}
+
+/** The date-time text people type and read in forms: "GG.AA.YYYY SS:DD" in Istanbul time ("21.12.2026 14:05");
+ *  '' when the time is missing or unreadable, so an empty field stays empty. */
+export function formatDateTimeField(value: TimeValue): string {
+  return formatDateTime(value, '');
+}
+
+/** A typed "GG.AA.YYYY SS:DD" (day and month may have one digit, hours too) read as Istanbul time. Null when
+ *  the text is not such a time or names a day or hour that does not exist (31.02, 24:00). */
+export function parseDateTimeField(text: string): Date | null {
+  const match = /^(\d{1,2})\.(\d{1,2})\.(\d{4})\s+(\d{1,2})[:.](\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year, hour, minute] = match.slice(1).map(Number);
+  if (hour > 23 || minute > 59) return null;
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+    return null;
+  // the offset of the instant itself; a second pass settles a wall time next to an offset change
+  let ms = wall - istanbulOffsetMs(wall);
+  ms = wall - istanbulOffsetMs(ms);
+  return new Date(ms);
+}
+
 /** The Istanbul calendar day as year-month-day ("2026-12-21"), for file names and same-day tests; null when unreadable. */
 export function istanbulDay(value: TimeValue): string | null {
   const date = toDate(value);

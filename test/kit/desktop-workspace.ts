@@ -59,11 +59,36 @@ export async function startShellOn(options: {
   return run;
 }
 
-export async function startDesktopWorkspace(): Promise<DesktopWorkspace> {
+/** What a desktop test starts its shells against: the real backend, a page set built for it and the
+ *  web site host serving that page set (where members sign in). */
+export interface DesktopSite {
+  backend: TestBackend;
+  siteDir: string;
+  website: Listening;
+  close(): Promise<void>;
+}
+
+export async function startDesktopSite(): Promise<DesktopSite> {
   const backend = await startTestBackend({ settings: { redirectOrigins: [] } });
   const siteDir = await buildSiteWith({ backendUrl: backend.url, publishableKey: backend.publishableKey });
   const releasesDir = await mkdtemp(path.join(os.tmpdir(), 'velko-rel-'));
   const website: Listening = await listen(createSiteApp({ siteDir, releasesDir }), '127.0.0.1', 0);
+  return {
+    backend,
+    siteDir,
+    website,
+    async close() {
+      await website.close();
+      await backend.close().catch(() => undefined);
+      await rm(siteDir, { recursive: true, force: true });
+      await rm(releasesDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startDesktopWorkspace(): Promise<DesktopWorkspace> {
+  const site = await startDesktopSite();
+  const { backend, siteDir, website } = site;
   const dataDir = await tempDir('velko-desk-');
   const port = await freePort();
   backend.settings.redirectOrigins = [website.url, `http://127.0.0.1:${port}`];
@@ -99,10 +124,8 @@ export async function startDesktopWorkspace(): Promise<DesktopWorkspace> {
     sync: (page) => page.evaluate(() => window.velkoLocalData?.sync()),
     async close() {
       await shell.stop();
-      await website.close();
-      await backend.close().catch(() => undefined);
+      await site.close();
       await rm(dataDir, { recursive: true, force: true });
-      await rm(siteDir, { recursive: true, force: true });
     },
   };
 }
