@@ -386,6 +386,12 @@ describe('products, pending orders, profile and logo', () => {
       ['archive_product', { p_product_id: 'p9' }, 'Urun bulunamadi.'],
       ['delete_pending_order', { p_order_id: 'o2' }, 'Teslim alinmis siparis silinemez.'],
       ['edit_pending_order', { p_order_id: 'o9', p_total_quantity: 1 }, 'Siparis yerel kayitta bulunamadi.'],
+      // Received elsewhere before this edit reached it: the received quantity stays what came.
+      [
+        'edit_pending_order',
+        { p_order_id: 'o2', p_total_quantity: 1 },
+        'Teslim alinmis siparis duzenlenemez.',
+      ],
     ];
     for (const [name, args, message] of cases)
       await assert.rejects(engine.mutate(name, args), { message }, name);

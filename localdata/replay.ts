@@ -20,6 +20,7 @@ export const MESSAGES = {
   productMissing: 'Urun bulunamadi.',
   productInOpenOrder: 'Bekleyen siparisteki urun silinemez.',
   receivedOrder: 'Teslim alinmis siparis silinemez.',
+  receivedOrderEdit: 'Teslim alinmis siparis duzenlenemez.',
   unknownOperation: 'Bu islem yerel kayda uygun degil: ',
 } as const;
 
@@ -341,6 +342,8 @@ const PROCEDURES: Record<string, Procedure> = {
     const key = text(step.args.p_order_id);
     const before = step.view.get('orders', key);
     if (!before) throw new LocalDataError(MESSAGES.orderMissingLocal);
+    // Received on another device meanwhile: its quantity is what came now, edited only as a receipt.
+    if (before.status === RECEIVED) throw new LocalDataError(MESSAGES.receivedOrderEdit);
     const quantity = num(step.args.p_total_quantity);
     const order: Row = { ...before, total_quantity: quantity, updated_at: step.at };
     step.view.put('orders', key, order);
@@ -369,11 +372,18 @@ const PROCEDURES: Record<string, Procedure> = {
     const total = prior + quantity;
     receiptEvent(step, orderId, quantity, expected, price);
 
-    const complete = total >= expected;
+    // Received on another device meanwhile: the order already holds what came then, and this
+    // receipt comes on top of it (an excess), so no received quantity is lost.
+    const already = before.status === RECEIVED;
+    const complete = already || total >= expected;
     const order: Row = {
       ...before,
       expected_quantity: expected,
-      total_quantity: complete ? quantity : expected - total,
+      total_quantity: already
+        ? num0(before.total_quantity) + quantity
+        : complete
+          ? quantity
+          : expected - total,
       status: complete ? RECEIVED : WAITING,
     };
     if (!complete) {

@@ -8,7 +8,13 @@
 // builds, as the same member (same role, the claims of the member's own token, same row
 // security), sent with its set-up in one round trip as the gateway sends it, over a pool of its
 // own, the rows parsed into JavaScript records. The clients of both sides run on a few threads
-// (clients.ts), so neither side is measured by the speed of one thread of callers.
+// (clients.ts), so neither side is measured by the speed of one thread of callers. On PostgreSQL
+// the sides take turns in one-second stretches, so all see the same load of the machine; the
+// embedded database has one owner at a time, so there direct SQL runs first, in this process.
+//
+// The gateway is measured twice: with the client library, as the pages call it, and with plain
+// fetch of the same request. Real clients run the library on their own machines; here its work
+// shares the machine with the gateway and the database, and the second figure leaves it out.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +25,21 @@ import { tableSource } from '../backend/server/rest/sql.ts';
 import { poolSize, startGatewayCluster, workerCount } from '../backend/server/workers.ts';
 import { startTestBackend, type TestBackend } from '../test/kit/backend.ts';
 import { startPostgres } from '../test/kit/postgres.ts';
-import { type Workload as ClientWorkload, drive, type Figures } from './bench-backend/clients.ts';
+import {
+  ClientThreads,
+  type Workload as ClientWorkload,
+  driveHere,
+  type Figures,
+  figures,
+  type Samples,
+} from './bench-backend/clients.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = Number(process.env.VELKO_BENCH_SECONDS || 5) * 1000;
+/** Turns of each side on PostgreSQL: one-second stretches after a short warm-up each. */
+const TURNS = Math.max(1, Math.round(MEASURE_MS / 1000));
+const TURN_WARM_UP_MS = 250;
 const CLIENTS = [1, 20];
 const SELECT =
   'id,total_quantity,status,created_at,order_unit,note,purchase_unit_price,created_by_name,order_list_id,order_lists(name),products(name,barcode,purchase_price,image_path)';
@@ -97,23 +113,43 @@ function callerOf(token: string): Caller {
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 const rate = (v: number) => `${v.toFixed(0).padStart(5)}/s`;
 
-function report(kind: string, w: Workload, clients: number, direct: Figures, gateway: Figures): void {
+function report(
+  kind: string,
+  w: Workload,
+  clients: number,
+  direct: Figures,
+  library: Figures,
+  plain: Figures,
+) {
+  const side = (name: string, f: Figures) => `${name} ${rate(f.perSecond)} p95 ${ms(f.p95)}`;
+  const ratio = (f: Figures) => (f.perSecond / direct.perSecond).toFixed(2);
   console.log(
-    `${kind.padEnd(10)} ${w.name.padEnd(22)} ${String(clients).padStart(2)} istemci | doğrudan SQL ${rate(direct.perSecond)} p95 ${ms(direct.p95)} | ağ geçidi ${rate(gateway.perSecond)} p95 ${ms(gateway.p95)} | oran ${(gateway.perSecond / direct.perSecond).toFixed(2)}`,
+    `${kind.padEnd(10)} ${w.name.padEnd(22)} ${String(clients).padStart(2)} istemci | ${side('doğrudan SQL', direct)} | ${side('ağ geçidi (kitaplık)', library)} oran ${ratio(library)} | ${side('ağ geçidi (yalın HTTP)', plain)} oran ${ratio(plain)}`,
   );
 }
 
+const load = () => `yük ${os.loadavg()[0].toFixed(1)}`;
+
+function merge(parts: Samples[]): Samples {
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    measuredMs: parts.reduce((sum, p) => sum + p.measuredMs, 0),
+  };
+}
+
 /**
- * Seeds through an in-process backend, measures the straight SQL, then serves the same database
- * from gateway worker processes (with the same secrets, so the member's token holds) and measures
- * them with the client library.
+ * Seeds through an in-process backend, then serves the same database from gateway worker
+ * processes (with the same secrets, so the member's token holds) and measures them with the
+ * client library beside the straight SQL.
  */
 async function bench(kind: string, target: { databaseUrl?: string; dataDir?: string }, workers: number) {
   const db = await openDatabase({ ...target, poolSize: Math.max(...CLIENTS) });
   await migrate(db);
   const backend = await startTestBackend({ db });
-  const direct = new Map<string, Figures>();
+  const direct = new Map<string, ClientWorkload>();
+  const measured = new Map<string, Figures>();
   let member: { userId: string; token: string };
+  const key = (w: Workload, clients: number) => `${w.name}/${clients}`;
   try {
     member = await seed(backend);
     for (const w of WORKLOADS) {
@@ -124,12 +160,13 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
         statement: await directStatement(backend, w),
         limit: w.limit,
       };
-      for (const clients of CLIENTS)
-        direct.set(
-          `${w.name}/${clients}`,
-          // The embedded database lives in this process: its direct reads run here too.
-          await drive(clients, workload, WARM_UP_MS, MEASURE_MS, target.databaseUrl ? undefined : db),
-        );
+      direct.set(w.name, workload);
+      if (!target.databaseUrl)
+        for (const clients of CLIENTS)
+          measured.set(
+            key(w, clients),
+            figures(await driveHere(clients, workload, db, WARM_UP_MS, MEASURE_MS)),
+          );
     }
   } finally {
     await backend.running.close();
@@ -146,27 +183,41 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
     poolSize: poolSize(),
     migrate: false,
   });
+  const threads = ClientThreads.start();
   try {
-    console.log(`${kind}: ${workers} ağ geçidi süreci`);
+    console.log(`${kind}: ${workers} ağ geçidi süreci, ${load()}`);
     for (const w of WORKLOADS) {
-      const workload: ClientWorkload = {
-        kind: 'gateway',
+      const request = {
         url: gateway.url,
         publishableKey: settings.publishableKey,
         token: member.token,
         select: SELECT,
         limit: w.limit,
       };
-      for (const clients of CLIENTS)
-        report(
-          kind,
-          w,
-          clients,
-          direct.get(`${w.name}/${clients}`)!,
-          await drive(clients, workload, WARM_UP_MS, MEASURE_MS),
+      const through: ClientWorkload[] = [
+        { kind: 'gateway', ...request },
+        { kind: 'http', ...request },
+      ];
+      for (const clients of CLIENTS) {
+        // direct SQL, the library, plain HTTP
+        const sides: Samples[][] = [[], [], []];
+        const first = target.databaseUrl ? 0 : 1;
+        for (let turn = 0; turn < TURNS; turn++) {
+          const warm = turn === 0 ? WARM_UP_MS : TURN_WARM_UP_MS;
+          if (target.databaseUrl)
+            sides[0].push(await threads.drive(clients, direct.get(w.name)!, warm, 1000));
+          for (const [i, workload] of through.entries())
+            sides[i + 1].push(await threads.drive(clients, workload, warm, 1000));
+        }
+        const [sql, library, plain] = sides.map((s, i) =>
+          i < first ? measured.get(key(w, clients))! : figures(merge(s)),
         );
+        report(kind, w, clients, sql, library, plain);
+      }
     }
+    console.log(`${kind}: bitti, ${load()}`);
   } finally {
+    await threads.close();
     await gateway.close();
     await rm(settings.storageDir, { recursive: true, force: true });
   }

@@ -171,6 +171,8 @@ function mainWindowOpen(shell: Shell, url: string): WindowOpenDecision {
   return { action: 'deny' };
 }
 
+const SHOW_PLAIN_PAGE = "document.documentElement.removeAttribute('data-desktop-window')";
+
 /** Child windows: framed, only local and web site pages, no windows of their own, the sync bar only. */
 export function wireChildWindow(shell: Shell, child: AppWindow): void {
   child.webView.setNavigationHandler((url) => allowNavigation(shell, url));
@@ -180,9 +182,10 @@ export function wireChildWindow(shell: Shell, child: AppWindow): void {
   });
   child.webView.onDidFinishLoad(() => {
     if (child.isDestroyed() || !isLocalPage(shell, child.webView.url())) return;
-    injectPageScripts(shell, child, ['sync-bar']).catch((error) =>
-      shell.logError('Betik eklenemedi:', error),
-    );
+    injectPageScripts(shell, child, ['sync-bar'])
+      // no desktop sign-in screen comes to a child window: its page need not wait for one
+      .then(() => child.webView.executeScript(SHOW_PLAIN_PAGE))
+      .catch((error) => shell.logError('Betik eklenemedi:', error));
   });
 }
 

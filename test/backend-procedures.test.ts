@@ -375,6 +375,17 @@ describe('refusals', () => {
     await receive(b.ownerId, orderId, 10000);
     const deleted = await backend.rpc(b.ownerId, 'delete_pending_order', { p_order_id: orderId });
     assert.equal(deleted.error?.message, 'Teslim alinmis siparis silinemez.');
+    // An edit of the order as it was before the receipt would overwrite what came.
+    const edited = await backend.rpc(b.ownerId, 'edit_pending_order', {
+      p_order_id: orderId,
+      p_total_quantity: 5,
+    });
+    assert.equal(edited.error?.message, 'Teslim alinmis siparis duzenlenemez.');
+    const [kept] = await backend.rows<{ total: number }>(
+      'select total_quantity::int as total from orders where id = $1',
+      [orderId],
+    );
+    assert.equal(kept.total, 10000);
     assert.equal(await backend.call(b.ownerId, 'archive_product', { p_product_id: product.id }), true);
   });
 

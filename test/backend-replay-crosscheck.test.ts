@@ -338,6 +338,37 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    // What a desktop with a stale copy sends for an order the web has received in full meanwhile.
+    name: 'a receipt on an order received elsewhere',
+    setup: async (b) => {
+      const ids = await webOrder(b, 5);
+      await backend.call(b.ownerId, 'record_order_receipt', {
+        p_order_id: ids.order,
+        p_received_quantity: 5,
+        p_purchase_unit_price: 2,
+        p_expected_quantity: 5,
+      });
+      return ids;
+    },
+    steps: [
+      (ids) => [
+        'record_order_receipt',
+        { p_order_id: ids.order, p_received_quantity: 2, p_purchase_unit_price: 3, p_expected_quantity: 5 },
+      ],
+    ],
+    logged: ['orders update Alındı'],
+    expect: (server, b) => {
+      // Both receipts count: the order holds the 5 that came first and the 2 on top.
+      const orders = Object.values(server.orders ?? {}).filter((o) => o.business_id === b.businessId);
+      assert.deepEqual(
+        orders.map((o) => [Number(o.total_quantity), o.status]),
+        [[7, 'Alındı']],
+      );
+      const events = Object.values(server.order_receipt_events ?? {}).map((e) => Number(e.received_quantity));
+      assert.deepEqual(events.sort(), [2, 5]);
+    },
+  },
+  {
     name: 'owner logo',
     setup: async () => ({}),
     steps: [() => ['set_business_logo', { p_business_id: null, p_logo_path: 'BUSINESS/logo.png' }]],

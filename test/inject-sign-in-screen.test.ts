@@ -63,6 +63,31 @@ describe('desktop sign-in screen', () => {
     }
   });
 
+  test('in the desktop window the plain sign-in page stays covered until the desktop screen is in; on the web it shows', async () => {
+    const frame = ['#brandHeader', '#authHero', '#login'];
+    const shown = (page: Page) => Promise.all(frame.map((s) => page.locator(s).isVisible()));
+    for (const route of ['/desktop-start', '/login', '/register', '/forget']) {
+      const context = await browser.newContext({ viewport: { width: 1040, height: 700 } });
+      await addBridgeStandIn(context);
+      const page = await context.newPage();
+      await page.goto(site.origin + route);
+      if (route !== '/desktop-start') await booted(page);
+      // loaded and booted, but the shell has not put its scripts in yet
+      assert.deepEqual(await shown(page), [false, false, false], route);
+      assert.equal(await page.locator('#forgotPage').isVisible(), false, route);
+      await injectDesktopScripts(page);
+      const card = route === '/forget' ? '#forgotPage' : '#login';
+      assert.equal(await page.locator(`#desktopAuthShell ${card}`).isVisible(), true, route);
+      await context.close();
+    }
+    const web = await browser.newContext({ viewport: { width: 1040, height: 700 } });
+    const page = await web.newPage();
+    await page.goto(`${site.origin}/login`);
+    await booted(page);
+    assert.deepEqual(await shown(page), [true, true, true], 'the web site page shows at once');
+    await web.close();
+  });
+
   test('the card fits a 1040×700 window with "Kayıt olun", and a status line message shows in view', async () => {
     const page = await open('/login');
     const signUp = await page.locator('#showSignupBtn').boundingBox();

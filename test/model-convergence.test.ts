@@ -2,9 +2,13 @@
 // staff member's local data service) and the web client work against the real backend while the
 // desktops' network loses replies, fails, answers 503 and delivers requests late, the desktops
 // restart, the owner changes the staff member's permissions and resets the business, and the logo
-// is replaced and removed from a desktop and the web. At the end, with the network healed, every
-// desktop's view equals the server's, every queued operation was applied once (in its desktop's
-// order) or refused for a stated reason, no order lost its list, and the logo is what the newest
+// is replaced and removed from a desktop and the web. The work is what the pages do: lists, orders,
+// product cards and their photos, full, partial and excess receipts with purchase prices, edits of
+// products, open and received orders, unsaved and deleted products, deleted orders. At the end, with
+// the network healed, every desktop's view (reports and their money included) equals the server's,
+// every queued operation was applied once (in its desktop's order) or refused for a stated reason,
+// every order holds exactly what was added to it, received quantities and receipt money add up to
+// the cent, no order lost its list, every product photo is there, and the logo is what the newest
 // transfer left.
 //
 //   npm run test:only -- model-convergence                      the seeds of npm test
@@ -13,11 +17,13 @@
 // A failing seed is shrunk to a short schedule that still fails and written to
 // test/model-regressions/, whose schedules every run replays first.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { moneyProduct, roundMoney } from '../common/money.ts';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import type { LocalDataEngine } from '../localdata/engine.ts';
 import { LocalService } from '../localdata/service.ts';
@@ -38,10 +44,22 @@ const REGRESSIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mod
 
 type Fault = 'ok' | 'unreachable' | 'lost-reply' | 'unavailable' | 'late';
 type Device = 'd1' | 'd2';
+type Who = 'web' | Device;
 type Step =
-  | { do: 'list'; who: 'web' | Device; name: string }
-  | { do: 'add'; who: 'web' | Device; list: number; barcode: string; quantity: number }
-  | { do: 'product'; who: 'web' | Device; barcode: string; name: string; price: number }
+  | { do: 'list'; who: Who; name: string }
+  | { do: 'add'; who: Who; list: number; barcode: string; quantity: number }
+  | { do: 'product'; who: Who; barcode: string; name: string; price: number }
+  /** The pending page's receipt of the `order`-th open order: all that is left, a part of it, or more. */
+  | { do: 'receive'; who: Who; order: number; how: 'full' | 'partial' | 'excess'; price: number }
+  | { do: 'editReceived'; who: Who; order: number; quantity: number; price: number }
+  | { do: 'editOrder'; who: Who; order: number; quantity: number }
+  | { do: 'deleteOrder'; who: Who; order: number }
+  /** The product card: a new name and price, a removal from the member's saved products, a deletion. */
+  | { do: 'editProduct'; who: Who; product: number; name: string; price: number }
+  | { do: 'unsave'; who: Who; product: number }
+  | { do: 'archive'; who: Who; product: number }
+  /** A new photo of the product card: the file under a new path, then the product's link to it. */
+  | { do: 'photo'; who: Who; product: number; picture: number }
   | { do: 'sync'; who: Device; faults: Fault[] }
   | { do: 'restart'; who: Device }
   | { do: 'permissions'; grant: boolean }
@@ -70,14 +88,64 @@ function random(seed: number): () => number {
 const LIST_NAMES = ['Manav', 'MANAV', 'İçecek', 'ıslak mendil'];
 const BARCODES = ['8690000000011', '8690000000028', '8690000000035'];
 const PRODUCT_NAMES = ['Elma', 'Çay', 'Şeker', 'Su'];
-const PRICES = [0.1, 12.34, 92.26, 7.5];
+// Three decimals too: the server keeps prices to the kuruş (7.555 is 7.56, 19.995 is 20).
+const PRICES = [0.1, 12.34, 92.26, 7.5, 7.555, 19.995];
+
+/**
+ * Why the server may refuse a pushed operation: what it names is gone or changed its state on
+ * another device first (an order deleted or received there, a product with open orders).
+ */
+const STATED_REFUSALS = new Set([
+  'Siparis yerel kayitta bulunamadi.',
+  'Siparis bulunamadi.',
+  'Urun bulunamadi.',
+  'Bekleyen siparisteki urun silinemez.',
+  'Teslim alinmis siparis silinemez.',
+  'Teslim alinmis siparis duzenlenemez.',
+]);
 
 export function schedule(seed: number, length: number): Schedule {
   const next = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const who = (): 'web' | Device => pick(['web', 'd1', 'd2', 'd1', 'd2'] as const);
+  const who = (): Who => pick(['web', 'd1', 'd2', 'd1', 'd2'] as const);
+  const index = () => Math.floor(next() * 4);
+  const quantity = () => 1 + Math.floor(next() * 5);
   const steps: Step[] = [];
   for (let i = 0; i < length; i++) {
+    // A third of the steps are receipts, edits and deletions; the rest as before.
+    if (next() < 0.33) {
+      const k = next();
+      if (k < 0.3)
+        steps.push({
+          do: 'receive',
+          who: who(),
+          order: index(),
+          how: pick(['full', 'partial', 'partial', 'excess'] as const),
+          price: pick(PRICES),
+        });
+      else if (k < 0.4)
+        steps.push({
+          do: 'editReceived',
+          who: who(),
+          order: index(),
+          quantity: quantity(),
+          price: pick(PRICES),
+        });
+      else if (k < 0.52) steps.push({ do: 'editOrder', who: who(), order: index(), quantity: quantity() });
+      else if (k < 0.62) steps.push({ do: 'deleteOrder', who: who(), order: index() });
+      else if (k < 0.74)
+        steps.push({
+          do: 'editProduct',
+          who: who(),
+          product: index(),
+          name: pick(PRODUCT_NAMES),
+          price: pick(PRICES),
+        });
+      else if (k < 0.82) steps.push({ do: 'unsave', who: who(), product: index() });
+      else if (k < 0.9) steps.push({ do: 'archive', who: who(), product: index() });
+      else steps.push({ do: 'photo', who: who(), product: index(), picture: index() });
+      continue;
+    }
     const r = next();
     if (r < 0.12) steps.push({ do: 'list', who: who(), name: pick(LIST_NAMES) });
     else if (r < 0.38)
@@ -186,8 +254,14 @@ class World {
   readonly desktops: Desktop[] = [];
   /** Acknowledgements that a reset removed from the server, by "user/operation". */
   readonly ackedBeforeReset = new Map<string, Row>();
-  /** Quantities the web added since the last reset. */
-  webQuantity = 0;
+  /** What the web added since the last reset: the order each add went into and its quantity. */
+  webAdds: Array<{ order: string; quantity: number }> = [];
+  /** Orders the web received, edited or deleted since the last reset. */
+  readonly webTouched = new Set<string>();
+  /** Web calls the server refused for a stated reason. */
+  readonly refusedOnWeb: string[] = [];
+  /** Calls made, by procedure: what the run exercised. */
+  readonly calls = new Map<string, number>();
   /**
    * The logo as it must end: the newest transfer (by issue time, then id) that reached the server,
    * whatever order the network delivered them in; a web change counts as made when the server got it.
@@ -307,6 +381,86 @@ class World {
     this.queued.push({ id: op.id, device: desktop.root, user: desktop.user, name, args });
   }
 
+  /** One actor's open and received orders, in the order they were made, as its page reads them. */
+  private async orders(who: 'web' | Desktop): Promise<OrderView[]> {
+    const rows =
+      who === 'web'
+        ? await this.backend.rows<Row>(
+            `select id::text, total_quantity, status, receipt_source_order_id::text
+             from orders where business_id = $1 order by created_at, id`,
+            [this.businessId],
+          )
+        : await this.read(
+            who,
+            'orders?select=id,total_quantity,status,receipt_source_order_id&order=created_at.asc',
+          );
+    return rows.map((r) => ({
+      id: String(r.id),
+      total: Number(r.total_quantity),
+      received: r.status === RECEIVED,
+      source: (r.receipt_source_order_id as string | null) ?? null,
+    }));
+  }
+
+  /** What the pending page offers to receive of an order: what is expected of it and what came so far. */
+  private async receipts(
+    who: 'web' | Desktop,
+    order: string,
+  ): Promise<{ expected: number; received: number }> {
+    const rows =
+      who === 'web'
+        ? await this.backend.rows<Row>(
+            'select expected_quantity, received_quantity from order_receipt_events where order_id = $1',
+            [order],
+          )
+        : (
+            await this.read(who, 'order_receipt_events?select=order_id,expected_quantity,received_quantity')
+          ).filter((r) => r.order_id === order);
+    let expected = 0;
+    let received = 0;
+    for (const r of rows) {
+      expected = Math.max(expected, Number(r.expected_quantity) || 0);
+      received += Number(r.received_quantity) || 0;
+    }
+    return { expected, received };
+  }
+
+  private async products(who: 'web' | Desktop): Promise<Array<{ id: string; barcode: string }>> {
+    const rows =
+      who === 'web'
+        ? await this.backend.rows<Row>(
+            `select id::text, barcode from products where business_id = $1 and archived_at is null
+             order by created_at, id`,
+            [this.businessId],
+          )
+        : (await this.read(who, 'products?select=id,barcode,archived_at&order=created_at.asc')).filter(
+            (r) => !r.archived_at,
+          );
+    return rows.map((r) => ({ id: String(r.id), barcode: String(r.barcode) }));
+  }
+
+  private async read(desktop: Desktop, query: string): Promise<Row[]> {
+    const reply = await this.local(desktop, { route: `/rest/v1/${query}` });
+    return reply.status === 200 ? (reply.data as Row[]) : [];
+  }
+
+  /** A write procedure as the actor's page calls it; gives the web call's result. */
+  private async perform(who: Who, name: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.set(name, (this.calls.get(name) ?? 0) + 1);
+    if (who !== 'web') return this.write(this.current(who), name, args);
+    const result = await this.backend.rpc(this.ownerId, name, args);
+    if (result.error && STATED_REFUSALS.has(result.error.message)) {
+      this.refusedOnWeb.push(result.error.message);
+      return undefined;
+    }
+    assert.equal(result.error, null, `web ${name}: ${JSON.stringify(result.error)}`);
+    return result.data;
+  }
+
+  private actor(who: Who): 'web' | Desktop {
+    return who === 'web' ? 'web' : this.current(who);
+  }
+
   private async lists(who: 'web' | Desktop): Promise<string[]> {
     if (who === 'web') {
       const rows = await this.backend.rows<{ id: string }>(
@@ -324,31 +478,91 @@ class World {
   async run(step: Step): Promise<void> {
     switch (step.do) {
       case 'list':
-      case 'add':
-      case 'product': {
-        let name: string;
-        let args: Record<string, unknown>;
-        if (step.do === 'list') {
-          name = 'create_order_list';
-          args = { p_name: step.name, p_note: '' };
-        } else if (step.do === 'add') {
-          const lists = await this.lists(step.who === 'web' ? 'web' : this.current(step.who));
-          if (!lists.length) return;
-          name = 'add_order_item_to_list';
-          args = {
-            p_list_id: lists[step.list % lists.length],
-            p_barcode: step.barcode,
-            p_name: PRODUCT_NAMES[BARCODES.indexOf(step.barcode)],
-            p_quantity: step.quantity,
-          };
-        } else {
-          name = 'save_product_purchase';
-          args = { p_barcode: step.barcode, p_name: step.name, p_purchase_price: step.price };
-        }
-        if (step.who !== 'web') return this.write(this.current(step.who), name, args);
-        const result = await this.backend.rpc(this.ownerId, name, args);
-        assert.equal(result.error, null, `web ${name}: ${JSON.stringify(result.error)}`);
-        if (step.do === 'add') this.webQuantity += step.quantity;
+        await this.perform(step.who, 'create_order_list', { p_name: step.name, p_note: '' });
+        return;
+      case 'add': {
+        const lists = await this.lists(this.actor(step.who));
+        if (!lists.length) return;
+        const order = await this.perform(step.who, 'add_order_item_to_list', {
+          p_list_id: lists[step.list % lists.length],
+          p_barcode: step.barcode,
+          p_name: PRODUCT_NAMES[BARCODES.indexOf(step.barcode)],
+          p_quantity: step.quantity,
+        });
+        if (step.who === 'web' && order) this.webAdds.push({ order: String(order), quantity: step.quantity });
+        return;
+      }
+      case 'product':
+        await this.perform(step.who, 'save_product_purchase', {
+          p_barcode: step.barcode,
+          p_name: step.name,
+          p_purchase_price: step.price,
+        });
+        return;
+      case 'receive': {
+        const actor = this.actor(step.who);
+        const open = (await this.orders(actor)).filter((o) => !o.received && !o.source);
+        if (!open.length) return;
+        const order = open[step.order % open.length];
+        const so = await this.receipts(actor, order.id);
+        const expected = so.expected || order.total;
+        const left = expected - so.received > 0 ? expected - so.received : order.total;
+        const quantity =
+          step.how === 'excess' ? left + 2 : step.how === 'partial' && left > 1 ? Math.floor(left / 2) : left;
+        if (step.who === 'web') this.webTouched.add(order.id);
+        await this.perform(step.who, 'record_order_receipt', {
+          p_order_id: order.id,
+          p_received_quantity: quantity,
+          p_purchase_unit_price: step.price,
+          p_expected_quantity: expected,
+        });
+        return;
+      }
+      case 'editReceived': {
+        const received = (await this.orders(this.actor(step.who))).filter((o) => o.received);
+        if (!received.length) return;
+        const order = received[step.order % received.length];
+        if (step.who === 'web') this.webTouched.add(order.source ?? order.id);
+        await this.perform(step.who, 'edit_received_order', {
+          p_order_id: order.id,
+          p_total_quantity: step.quantity,
+          p_purchase_unit_price: step.price,
+        });
+        return;
+      }
+      case 'editOrder':
+      case 'deleteOrder': {
+        const open = (await this.orders(this.actor(step.who))).filter((o) => !o.received && !o.source);
+        if (!open.length) return;
+        const order = open[step.order % open.length];
+        if (step.who === 'web') this.webTouched.add(order.id);
+        if (step.do === 'editOrder')
+          await this.perform(step.who, 'edit_pending_order', {
+            p_order_id: order.id,
+            p_total_quantity: step.quantity,
+          });
+        else await this.perform(step.who, 'delete_pending_order', { p_order_id: order.id });
+        return;
+      }
+      case 'editProduct':
+      case 'unsave':
+      case 'archive':
+      case 'photo': {
+        const products = await this.products(this.actor(step.who));
+        if (!products.length) return;
+        const product = products[step.product % products.length];
+        if (step.do === 'editProduct')
+          await this.perform(step.who, 'save_product_purchase', {
+            p_product_id: product.id,
+            p_barcode: product.barcode,
+            p_name: step.name,
+            p_purchase_price: step.price,
+          });
+        else if (step.do === 'unsave')
+          await this.perform(step.who, 'unsave_product', { p_product_id: product.id });
+        else if (step.do === 'archive')
+          await this.perform(step.who, 'archive_product', { p_product_id: product.id });
+        else await this.photo(step.who, product.id, step.picture);
         return;
       }
       case 'sync': {
@@ -411,6 +625,38 @@ class World {
     }
   }
 
+  /** The product card's photo: the file under a new path of the business, then the product's link. */
+  private async photo(who: Who, product: string, picture: number): Promise<void> {
+    const file = `${this.businessId}/${product}/${randomUUID()}.png`;
+    if (who === 'web') {
+      const response = await fetch(`${this.backend.url}/storage/v1/object/product-images/${file}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await this.backend.token(this.ownerId)}`,
+          apikey: this.backend.settings.publishableKey,
+          'content-type': 'image/png',
+        },
+        body: Buffer.from(pictureOf(picture), 'base64'),
+      });
+      assert.equal(response.status, 200, `web photo: ${await response.text()}`);
+    } else {
+      const reply = await this.local(this.current(who), {
+        action: 'upload',
+        bucket: 'product-images',
+        path: file,
+        data: pictureOf(picture),
+        type: 'image/png',
+      });
+      if (reply.status !== 200) {
+        const message = (reply.data as { message?: string } | null)?.message;
+        assert.ok(message, 'a photo upload refused without a message');
+        this.refusedLocally.push(message);
+        return;
+      }
+    }
+    await this.perform(who, 'save_product_image', { p_product_id: product, p_image_path: file });
+  }
+
   /** The owner resets the business on the web: the staff member's account goes with the data. */
   private async reset(): Promise<void> {
     for (const ack of await this.acks())
@@ -425,7 +671,8 @@ class World {
       const done = await this.backend.rpc(this.ownerId, name, { p_request_id: token });
       assert.equal(done.error, null, `${name}: ${JSON.stringify(done.error)}`);
     }
-    this.webQuantity = 0;
+    this.webAdds = [];
+    this.webTouched.clear();
     this.current('d2').retired = true;
     this.staffId = await this.backend.staff(
       { ownerId: this.ownerId, businessId: this.businessId },
@@ -461,7 +708,7 @@ class World {
   async check(): Promise<string[]> {
     const problems = await this.settle();
 
-    // Every desktop shows what the server lets its member read.
+    // Every desktop shows what the server lets its member read, and its reports tell the same money.
     for (const key of ['d1', 'd2'] as const) {
       const desktop = this.current(key);
       const status = (await this.local(desktop, { action: 'status' })).data as { pending: number };
@@ -478,6 +725,20 @@ class World {
         const s = JSON.stringify(project(server.data as Row[], columns));
         if (l !== s) problems.push(`${key} ${table}: local ${l} server ${s}`);
       }
+      const reads: Array<[string, Record<string, unknown>]> = [['get_company_order_report', {}]];
+      for (const { id } of await this.products('web'))
+        reads.push(['get_product_history', { p_product_id: id }]);
+      for (const [name, args] of reads) {
+        const local = await this.local(desktop, {
+          route: `/rest/v1/rpc/${name}`,
+          method: 'POST',
+          body: args,
+        });
+        const server = await this.backend.rpc<Row[]>(desktop.user, name, args);
+        const l = JSON.stringify(amounts(local.status === 200 ? (local.data as Row[]) : null));
+        const s = JSON.stringify(amounts(server.error ? null : server.data));
+        if (l !== s) problems.push(`${key} ${name} ${JSON.stringify(args)}: local ${l} server ${s}`);
+      }
     }
 
     // Every queued operation was applied once, in its desktop's order, or refused for a stated reason.
@@ -488,8 +749,20 @@ class World {
       for (const op of (await this.engine(desktop))?.state?.quarantined ?? []) quarantined.add(op.id);
     }
     const retired = new Set(this.desktops.filter((d) => d.retired).map((d) => d.root));
-    let expected = this.webQuantity;
+    const logs = new Map(
+      (
+        await this.backend.rows<{ id: string; entity_id: string | null; details: Row | null }>(
+          'select id, entity_id::text, details from business_activity_logs where business_id = $1',
+          [this.businessId],
+        )
+      ).map((l) => [l.id, l]),
+    );
+    // What each order must hold when nothing but adds went into it, and the orders something else changed.
+    const added = new Map<string, number>();
+    for (const add of this.webAdds) added.set(add.order, (added.get(add.order) ?? 0) + add.quantity);
+    const touched = new Set(this.webTouched);
     const lastSeq = new Map<string, number>();
+    let refusedOnServer = 0;
     for (const op of this.queued) {
       const key = `${op.user}/${op.id}`;
       const ack = acks.get(key)?.ack as Row | undefined;
@@ -499,24 +772,109 @@ class World {
         continue;
       }
       const status = String(ack.status);
-      if (status === 'rejected') problems.push(`${op.name} ${op.id} rejected: ${ack.message}`);
-      else if (status !== 'applied' && status !== 'newer-on-server')
+      if (status === 'rejected') {
+        if (STATED_REFUSALS.has(String(ack.message))) refusedOnServer++;
+        else problems.push(`${op.name} ${op.id} rejected: ${ack.message}`);
+      } else if (status !== 'applied' && status !== 'newer-on-server')
         problems.push(`${op.name} ${op.id}: ${status}`);
       const seq = Number(ack.seq);
       if (seq < (lastSeq.get(op.device) ?? 0))
         problems.push(`${op.name} ${op.id} was applied out of its desktop's order`);
       lastSeq.set(op.device, seq);
-      if (op.name === 'add_order_item_to_list' && status === 'applied' && !this.ackedBeforeReset.has(key))
-        expected += Number(op.args.p_quantity);
+      if (this.ackedBeforeReset.has(key)) continue;
+      const log = logs.get(`${op.id}:orders`);
+      if (status !== 'applied') {
+        // Nothing of a refused operation stays, its log entry neither.
+        const left = [...logs.keys()].filter((id) => id.startsWith(`${op.id}:`));
+        if (left.length) problems.push(`${op.name} ${op.id} was ${status} but logged ${left.join(', ')}`);
+        continue;
+      }
+      if (op.name === 'add_order_item_to_list')
+        added.set(String(ack.result), (added.get(String(ack.result)) ?? 0) + Number(op.args.p_quantity));
+      if (TOUCHING.has(op.name) && log?.entity_id) touched.add(log.entity_id);
+      if (op.name === 'record_order_receipt' || op.name === 'edit_received_order') {
+        // The receipt's log entry: the quantity, the price as kept (to the kuruş) and its exact total.
+        const quantity = Number(
+          op.name === 'record_order_receipt' ? op.args.p_received_quantity : op.args.p_total_quantity,
+        );
+        const price = roundMoney(op.args.p_purchase_unit_price);
+        const d = log?.details ?? {};
+        const said = [Number(d.quantity), Number(d.unit_price), Number(d.total_amount)];
+        const meant = [quantity, price, moneyProduct(quantity, price)];
+        if (JSON.stringify(said) !== JSON.stringify(meant))
+          problems.push(`${op.name} ${op.id} logged ${JSON.stringify(said)} for ${JSON.stringify(meant)}`);
+      }
     }
+
+    const orders = await this.backend.rows<{
+      id: string;
+      total: number;
+      status: string;
+      source: string | null;
+      list: string | null;
+      receipts: number;
+      received: number;
+      received_rows: number;
+    }>(
+      `select o.id::text, o.total_quantity::float8 as total, o.status, o.receipt_source_order_id::text as source,
+         o.order_list_id::text as list,
+         (select count(*) from order_receipt_events e where e.order_id = o.id)::int as receipts,
+         (select coalesce(sum(e.received_quantity), 0) from order_receipt_events e where e.order_id = o.id)::float8 as received,
+         (select coalesce(sum(r.total_quantity), 0) from orders r
+          where (r.id = o.id or r.receipt_source_order_id = o.id) and r.status = 'Alındı')::float8 as received_rows
+       from orders o where o.business_id = $1`,
+      [this.businessId],
+    );
+    const sources = new Set(orders.map((o) => o.source).filter(Boolean));
+    for (const o of orders) {
+      if (!o.list) problems.push(`order ${o.id} lost its list`);
+      // An order that only adds went into holds exactly their sum: none applied twice, none lost.
+      const plain =
+        !touched.has(o.id) && o.status !== RECEIVED && !o.source && !o.receipts && !sources.has(o.id);
+      if (plain && o.total !== (added.get(o.id) ?? 0))
+        problems.push(`order ${o.id} holds ${o.total}, the adds into it add up to ${added.get(o.id) ?? 0}`);
+      // What its receipts say came is what its received rows hold.
+      if (!o.source && o.receipts && o.received !== o.received_rows)
+        problems.push(
+          `order ${o.id}: receipts say ${o.received} came, its received rows hold ${o.received_rows}`,
+        );
+    }
+    // Every receipt's money is in the log as kept: the same quantity and price, and their exact product.
+    for (const e of await this.backend.rows<{ id: string }>(
+      `select e.id::text from order_receipt_events e
+       where e.business_id = $1 and not exists (
+         select 1 from business_activity_logs l
+         where l.business_id = e.business_id and l.entity_id = e.order_id::text and l.created_at = e.created_at
+           and l.details ->> 'status' = 'Alındı'
+           and (l.details ->> 'quantity')::numeric = e.received_quantity
+           and (l.details ->> 'unit_price')::numeric = e.purchase_unit_price
+           and (l.details ->> 'total_amount')::numeric = e.received_quantity * e.purchase_unit_price)`,
+      [this.businessId],
+    ))
+      problems.push(`receipt ${e.id} has no log entry with its quantity, price and total`);
+
+    // Every product photo the server links is there.
+    const owner = {
+      authorization: `Bearer ${await this.backend.token(this.ownerId)}`,
+      apikey: this.backend.settings.publishableKey,
+    };
+    for (const { image_path } of await this.backend.rows<{ image_path: string }>(
+      `select image_path from products where business_id = $1 and coalesce(image_path, '') <> ''`,
+      [this.businessId],
+    )) {
+      const photo = await fetch(
+        `${this.backend.url}/storage/v1/object/authenticated/product-images/${image_path}`,
+        {
+          headers: owner,
+        },
+      );
+      await photo.arrayBuffer();
+      if (photo.status !== 200) problems.push(`the photo ${image_path} answers ${photo.status}`);
+    }
+
     const stored = await fetch(
       `${this.backend.url}/storage/v1/object/authenticated/business-logos/${this.logoPath()}`,
-      {
-        headers: {
-          authorization: `Bearer ${await this.backend.token(this.ownerId)}`,
-          apikey: this.backend.settings.publishableKey,
-        },
-      },
+      { headers: owner },
     );
     const picture = stored.status === 200 ? Buffer.from(await stored.arrayBuffer()).toString('base64') : null;
     if (stored.status !== 200 && stored.status !== 404)
@@ -526,17 +884,42 @@ class World {
         `the logo is ${picture ?? 'gone'}, the newest transfer left ${this.logo.picture ?? 'none'}`,
       );
 
-    const [sum] = await this.backend.rows<{ total: number; unlisted: number }>(
-      `select coalesce(sum(total_quantity), 0)::int as total, count(*) filter (where order_list_id is null)::int as unlisted
-       from orders where business_id = $1`,
-      [this.businessId],
-    );
-    this.summary = `${this.queued.length} queued (${acks.size} acknowledged, ${quarantined.size} set aside by a reset), ${this.refusedLocally.length} refused locally, ${sum.total} ordered`;
-    if (sum.total !== expected)
-      problems.push(`the server holds ${sum.total} ordered, the applied operations add up to ${expected}`);
-    if (sum.unlisted) problems.push(`${sum.unlisted} orders lost their list`);
+    const total = orders.reduce((sum, o) => sum + o.total, 0);
+    this.summary = `${this.queued.length} queued (${acks.size} acknowledged, ${refusedOnServer} refused by the server, ${quarantined.size} set aside by a reset), ${this.refusedLocally.length} refused locally, ${this.refusedOnWeb.length} web calls refused, ${orders.length} orders holding ${total}; calls: ${[...this.calls].map(([n, c]) => `${n} ${c}`).join(', ')}`;
     return problems;
   }
+}
+
+interface OrderView {
+  id: string;
+  total: number;
+  received: boolean;
+  /** The order a received part was split from. */
+  source: string | null;
+}
+
+const RECEIVED = 'Alındı';
+
+/** Writes that change an order other than by adding to it. */
+const TOUCHING = new Set([
+  'edit_pending_order',
+  'delete_pending_order',
+  'record_order_receipt',
+  'edit_received_order',
+]);
+
+/** The money of report or history rows by id (null for a refused read), in id order. */
+function amounts(rows: Row[] | null): unknown {
+  if (!rows) return null;
+  return rows
+    .map((r) => {
+      const d = (r.details ?? r) as Row;
+      return [
+        String(r.id),
+        ...[d.quantity, d.unit_price, d.total_amount].map((v) => (v == null ? null : Number(v))),
+      ];
+    })
+    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 }
 
 /** A tiny PNG signature with one byte that tells the pictures apart. */
@@ -546,19 +929,33 @@ function pictureOf(n: number): string {
 
 const COMPARED: Record<string, string[]> = {
   order_lists: ['id', 'name'],
-  orders: ['id', 'product_id', 'order_list_id', 'total_quantity', 'status', 'order_unit'],
-  products: ['id', 'barcode', 'name', 'purchase_price'],
+  orders: [
+    'id',
+    'product_id',
+    'order_list_id',
+    'total_quantity',
+    'expected_quantity',
+    'status',
+    'order_unit',
+    'receipt_source_order_id',
+    'purchase_unit_price',
+  ],
+  order_receipt_events: ['id', 'order_id', 'received_quantity', 'expected_quantity', 'purchase_unit_price'],
+  products: ['id', 'barcode', 'name', 'purchase_price', 'image_path', 'archived_at?'],
+  product_saves: ['product_id', 'staff_id'],
 };
 
+/** The compared columns of rows, in key order; "column?" compares only whether it is set. */
 function project(rows: Row[], columns: string[]): unknown[] {
   return rows
     .map((row) =>
       columns.map((c) => {
+        if (c.endsWith('?')) return row[c.slice(0, -1)] != null;
         const v = row[c];
         return typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : (v ?? null);
       }),
     )
-    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -127,6 +127,8 @@ before(async () => {
         '<style>.hidden{display:none}</style>',
       ),
       'framed.html': page(`<iframe src="${foreign.origin}/evil"></iframe>`),
+      'covered.html':
+        '<!doctype html><html lang="tr" data-desktop-window><head><meta charset="utf-8"><title>t</title></head><body><p>c</p></body></html>',
       'hooked.html': page(
         `<a id="legit" target="_blank" href="https://example.invalid/legit">l</a>
          <button id="child" onclick="window.open('/dashboard')">c</button>
@@ -376,6 +378,11 @@ describe('navigation and window-open policy', () => {
     assert.deepEqual(
       await child.page.evaluate(() => (window as unknown as { __injected: string[] }).__injected),
       ['sync-bar'],
+    );
+    // no desktop sign-in screen comes to a child: its page does not wait for one
+    await child.webView.loadURL(fx.local('/covered.html'));
+    await waitFor(() =>
+      child.page.evaluate(() => !document.documentElement.hasAttribute('data-desktop-window')),
     );
     // the child opens no windows of its own; an outside https page goes to the default browser
     const before = fx.runtime.windows().length;

@@ -68,8 +68,20 @@ function callerSetup(caller: Caller): Statement {
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    params: [caller.role, JSON.stringify(claims), sub],
+    params: [caller.role, claimsText(claims), sub],
   };
+}
+
+// The verified claims of a token are one frozen object for all its requests: its text is made once.
+const claimsTexts = new WeakMap<object, string>();
+function claimsText(claims: Record<string, unknown>): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
 }
 
 /**

@@ -238,6 +238,8 @@ begin
   elsif v_name = 'edit_pending_order' then
     select * into o from orders where id = velko.uid(a -> 'p_order_id') and business_id = v_bus;
     if o.id is null then perform velko.fail('Siparis yerel kayitta bulunamadi.'); end if;
+    -- Received on another device meanwhile: its quantity is what came now, edited only as a receipt.
+    if o.status = 'Alındı' then perform velko.fail('Teslim alinmis siparis duzenlenemez.'); end if;
     update orders set total_quantity = velko.num(a -> 'p_total_quantity'), updated_at = v_at
     where id = o.id returning * into o;
     select * into p from products where id = o.product_id;
@@ -264,7 +266,12 @@ begin
     insert into order_receipt_events (id, business_id, order_id, received_quantity, expected_quantity,
       purchase_unit_price, created_at, received_by, received_by_name)
     values (v_id, v_bus, o.id, v_qty, v_expected, v_price, v_at, v_user, p_actor.username);
-    if v_total >= v_expected then
+    if o.status = 'Alındı' then
+      -- Received on another device meanwhile: the order already holds what came then, and this
+      -- receipt comes on top of it (an excess), so no received quantity is lost.
+      update orders set expected_quantity = v_expected, total_quantity = coalesce(o.total_quantity, 0) + v_qty
+      where id = o.id;
+    elsif v_total >= v_expected then
       update orders set expected_quantity = v_expected, total_quantity = v_qty, status = 'Alındı'
       where id = o.id;
     else

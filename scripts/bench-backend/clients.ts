@@ -3,7 +3,7 @@
 // client library, fetch, JSON parsing) would be what saturates first and the gateway would be
 // measured by its callers' speed. Both sides of a comparison are driven the same way.
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import {
   type Caller,
   type Database,
@@ -16,7 +16,8 @@ import { testClient } from '../../test/kit/backend.ts';
 /** What one client does again and again. */
 export type Workload =
   | {
-      kind: 'gateway';
+      /** through the gateway with the client library, or with plain fetch of the same request */
+      kind: 'gateway' | 'http';
       url: string;
       publishableKey: string;
       token: string;
@@ -37,16 +38,27 @@ export interface Figures {
   p95: number;
 }
 
+/** A measured stretch in epoch milliseconds: loops start at `begin`, reads begun from `from` and
+ *  done by `to` count. */
 interface Window {
-  /** Epoch milliseconds: the loops start here (the warm-up)… */
   begin: number;
-  /** …samples count from here… */
   from: number;
-  /** …to here; the loops stop then. */
   to: number;
 }
 
-const MAX_THREADS = Number(process.env.VELKO_BENCH_THREADS) || 4;
+export interface Samples {
+  /** latencies, milliseconds */
+  latencies: number[];
+  /** milliseconds of the measured stretches */
+  measuredMs: number;
+}
+
+type ToThread =
+  | { type: 'open'; workload: Workload }
+  | { type: 'run'; clients: number; workload: Workload; window: Window }
+  | { type: 'close' };
+
+const MAX_THREADS = 4;
 
 // A thread does not inherit tsx's loader on Node 20: it registers it, then loads this module.
 const THREAD_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => {
@@ -54,12 +66,40 @@ const THREAD_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
   return import(${JSON.stringify(import.meta.url)});
 })`;
 
+interface Read {
+  once: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
 /** The read of a workload, as a function that fails when the answer is not the expected rows. */
-export async function readOf(
-  workload: Workload,
-  db?: Database,
-): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
-  if (workload.kind === 'gateway') {
+async function readOf(workload: Workload, db?: Database): Promise<Read> {
+  if (workload.kind === 'http') {
+    // What the client library sends for the read below, without the library's own work.
+    const query = new URLSearchParams({
+      select: workload.select,
+      receipt_source_order_id: 'is.null',
+      order: 'created_at.desc',
+      offset: '0',
+      limit: String(workload.limit),
+    });
+    const url = `${workload.url}/rest/v1/orders?${query}`;
+    const headers = {
+      apikey: workload.publishableKey,
+      authorization: `Bearer ${workload.token}`,
+      accept: '*/*',
+      'accept-profile': 'public',
+    };
+    return {
+      once: async () => {
+        const response = await fetch(url, { headers });
+        const data = (await response.json()) as unknown[];
+        if (response.status !== 200 || data.length !== workload.limit)
+          throw new Error(`gateway read failed: ${response.status}`);
+      },
+      close: async () => undefined,
+    };
+  }
+  if (workload.kind !== 'direct') {
     const client = testClient({ url: workload.url, publishableKey: workload.publishableKey }, workload.token);
     return {
       once: async () => {
@@ -89,79 +129,115 @@ export async function readOf(
   };
 }
 
-/** `clients` loops of `once` until the window ends; the latencies of reads begun inside it. */
+/** `clients` loops of `once` through the window; the latencies of the reads that count. */
 async function loops(clients: number, once: () => Promise<void>, window: Window): Promise<number[]> {
-  const samples: number[] = [];
+  await new Promise((r) => setTimeout(r, Math.max(0, window.begin - Date.now())));
+  const latencies: number[] = [];
   const loop = async () => {
     while (Date.now() < window.to) {
       const begun = Date.now();
       const start = performance.now();
       await once();
-      if (begun >= window.from && Date.now() <= window.to) samples.push(performance.now() - start);
+      if (begun >= window.from && Date.now() <= window.to) latencies.push(performance.now() - start);
       // The embedded database answers in microtasks only: let the timers run.
       await new Promise((r) => setImmediate(r));
     }
   };
   await Promise.all(Array.from({ length: clients }, loop));
-  return samples;
+  return latencies;
 }
 
-function figures(samples: number[], window: Window): Figures {
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * q))] ?? 0;
-  return { perSecond: (samples.length / (window.to - window.from)) * 1000, p50: at(0.5), p95: at(0.95) };
+export function figures(samples: Samples): Figures {
+  const sorted = [...samples.latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+  return { perSecond: (sorted.length / samples.measuredMs) * 1000, p50: at(0.5), p95: at(0.95) };
 }
 
-/**
- * Runs `clients` clients of `workload` for a warm-up and a measured window. With `db` (the
- * embedded database, which lives in this process) the loops run here; otherwise on up to four
- * threads of their own.
- */
-export async function drive(
+/** Runs `clients` loops here, in this thread (the embedded database lives in this process). */
+export async function driveHere(
   clients: number,
   workload: Workload,
+  db: Database,
   warmUpMs: number,
   measureMs: number,
-  db?: Database,
-): Promise<Figures> {
-  // Time for the threads to load their modules and open their connections first.
-  const begin = Date.now() + (db ? 0 : 2000);
-  const window = { begin, from: begin + warmUpMs, to: begin + warmUpMs + measureMs };
-  if (db) {
-    const read = await readOf(workload, db);
-    try {
-      return figures(await loops(clients, read.once, window), window);
-    } finally {
-      await read.close();
-    }
+): Promise<Samples> {
+  const read = await readOf(workload, db);
+  try {
+    const begin = Date.now();
+    const window = { begin, from: begin + warmUpMs, to: begin + warmUpMs + measureMs };
+    return { latencies: await loops(clients, read.once, window), measuredMs: measureMs };
+  } finally {
+    await read.close();
   }
-  const threads = Math.min(clients, MAX_THREADS);
-  const shares = Array.from({ length: threads }, (_, i) => Math.floor((clients + i) / threads));
-  const parts = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<number[]>((resolve, reject) => {
-          const worker = new Worker(THREAD_BOOT, {
-            eval: true,
-            workerData: { clients: share, workload, window },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-          worker.once('exit', (code) => {
-            if (code !== 0) reject(new Error(`bench client thread ended with ${code}`));
-          });
+}
+
+/** Client threads kept for a whole bench: their connections stay open between measurements. */
+export class ClientThreads {
+  private constructor(private readonly threads: Worker[]) {}
+
+  static start(count = MAX_THREADS): ClientThreads {
+    return new ClientThreads(Array.from({ length: count }, () => new Worker(THREAD_BOOT, { eval: true })));
+  }
+
+  private ask(thread: Worker, message: ToThread): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      thread.once('message', (reply: { latencies?: number[]; error?: string }) =>
+        reply.error ? reject(new Error(reply.error)) : resolve(reply.latencies ?? []),
+      );
+      thread.postMessage(message);
+    });
+  }
+
+  /** `clients` clients of `workload`, spread over the threads, for a warm-up and a measured stretch. */
+  async drive(clients: number, workload: Workload, warmUpMs: number, measureMs: number): Promise<Samples> {
+    const used = this.threads.slice(0, Math.min(clients, this.threads.length));
+    // Every thread has its connection or client ready before the clock starts.
+    await Promise.all(used.map((thread) => this.ask(thread, { type: 'open', workload })));
+    const begin = Date.now() + 20;
+    const window = { begin, from: begin + warmUpMs, to: begin + warmUpMs + measureMs };
+    const parts = await Promise.all(
+      used.map((thread, i) =>
+        this.ask(thread, {
+          type: 'run',
+          clients: Math.floor((clients + i) / used.length),
+          workload,
+          window,
         }),
-    ),
-  );
-  return figures(parts.flat(), window);
+      ),
+    );
+    return { latencies: parts.flat(), measuredMs: measureMs };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<void>((done) => {
+            thread.once('exit', () => done());
+            thread.postMessage({ type: 'close' } satisfies ToThread);
+          }),
+      ),
+    );
+  }
 }
 
 if (!isMainThread && parentPort) {
-  const { clients, workload, window } = workerData as { clients: number; workload: Workload; window: Window };
-  const read = await readOf(workload);
-  // Start together with the other threads: the window is in epoch time.
-  await new Promise((r) => setTimeout(r, Math.max(0, window.begin - Date.now())));
-  const samples = await loops(clients, read.once, window);
-  await read.close();
-  parentPort.postMessage(samples);
+  const port = parentPort;
+  const reads = new Map<string, Promise<Read>>();
+  port.on('message', async (message: ToThread) => {
+    if (message.type === 'close') {
+      for (const read of reads.values()) await (await read).close();
+      port.close();
+      return;
+    }
+    try {
+      const key = JSON.stringify(message.workload);
+      if (!reads.has(key)) reads.set(key, readOf(message.workload));
+      const read = await (reads.get(key) as Promise<Read>);
+      if (message.type === 'open') port.postMessage({});
+      else port.postMessage({ latencies: await loops(message.clients, read.once, message.window) });
+    } catch (error) {
+      port.postMessage({ error: (error as Error).message });
+    }
+  });
 }

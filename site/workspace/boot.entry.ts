@@ -12,6 +12,12 @@ let noticeShown = false;
 
 root.setAttribute('data-app-booting', '');
 root.setAttribute('aria-busy', 'true');
+// Inside the desktop window (its page bridge is there before any page script), the sign-in frame
+// waits for the desktop sign-in screen (base.css).
+if (
+  typeof (window as { velkoDesktop?: { windowAction?: unknown } }).velkoDesktop?.windowAction === 'function'
+)
+  root.setAttribute('data-desktop-window', '');
 
 const hideWhileBooting = document.createElement('style');
 hideWhileBooting.textContent =
