@@ -209,8 +209,12 @@ export const bench: PageBench = {
     if (results.length >= 2) {
       const [a, b] = [results[0], results[results.length - 1]];
       const rows = b.size / a.size;
+      const grew = (x: number, y: number) => `${(y / x).toFixed(1)}×`;
+      const desktop = b.desktop
+        ? ` · masaüstü ${grew(a.desktop, b.desktop)} · masaüstü Yenile ${grew(a.desktopReload, b.desktopReload)} · yerel okuma ${grew(a.engine, b.engine)}`
+        : '';
       console.log(
-        `${rows.toFixed(0)}× ürün → süre: web ${(b.web / a.web).toFixed(1)}× · web Yenile ${(b.webReload / a.webReload).toFixed(1)}× · doğrudan SQL ${(b.direct / a.direct).toFixed(1)}× · masaüstü ${(b.desktop / a.desktop).toFixed(1)}× · masaüstü Yenile ${(b.desktopReload / a.desktopReload).toFixed(1)}× · yerel okuma ${(b.engine / a.engine).toFixed(1)}× (doğrusal: ${rows.toFixed(0)}×)`,
+        `${rows.toFixed(0)}× ürün → süre: web ${grew(a.web, b.web)} · web Yenile ${grew(a.webReload, b.webReload)} · doğrudan SQL ${grew(a.direct, b.direct)}${desktop} (doğrusal: ${rows.toFixed(0)}×)`,
       );
     }
   },
