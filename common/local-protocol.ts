@@ -14,6 +14,8 @@ export interface LocalEnvelope {
   paths?: unknown;
   data?: string;
   type?: string;
+  /** For a paged read: read this many pages (at most MAX_RUN_PAGES) from its offset on (see answerRun). */
+  run?: number;
 }
 
 /** What the page gets back, always; failures carry `message` and `code` "VELKO_LOCAL". */
@@ -85,3 +87,90 @@ export function decodeLocalReply(text: string): LocalReply {
 
 /** The symbol under which a page-side reply keeps its data's JSON text (see encodeLocalReply). */
 export const REPLY_DATA_TEXT: unique symbol = Symbol.for('velko.localReplyDataText');
+
+/** The most pages one run reads. */
+export const MAX_RUN_PAGES = 16;
+
+/** The offset and limit of a paged read's route (`…&offset=N&limit=M`), else null. */
+export function pagedRoute(route: string): { offset: number; limit: number } | null {
+  const query = route.slice(route.indexOf('?') + 1);
+  if (query === route) return null;
+  const offset = /(?:^|&)offset=(\d+)(?:&|$)/.exec(query);
+  const limit = /(?:^|&)limit=(\d+)(?:&|$)/.exec(query);
+  if (!offset || !limit || Number(limit[1]) < 1) return null;
+  return { offset: Number(offset[1]), limit: Number(limit[1]) };
+}
+
+function withOffset(route: string, offset: number): string {
+  return route.replace(/([?&])offset=\d+(?=&|$)/, `$1offset=${offset}`);
+}
+
+/**
+ * Answers an envelope as the page reads it (encodeLocalReply). A GET of a paged route that asks for a
+ * run reads that page and the ones after it, one after the other, until a page fails or comes short
+ * or the run is read: the first page's head says how many pages follow its data (`run`), and each
+ * further page follows as its own head line and data line. One request instead of one per page;
+ * each page is still the answer the route with its own offset gets.
+ */
+export async function answerRun(
+  request: (envelope: LocalEnvelope) => Promise<LocalReply>,
+  envelope: LocalEnvelope,
+): Promise<string> {
+  const { run, ...single } = envelope;
+  const paged = typeof single.route === 'string' ? pagedRoute(single.route) : null;
+  const pages = typeof run === 'number' && Number.isInteger(run) ? Math.min(run, MAX_RUN_PAGES) : 0;
+  if (!paged || pages < 2 || (single.method ?? 'GET') !== 'GET' || single.action !== undefined)
+    return encodeLocalReply(await request(single));
+  const lines: string[] = [];
+  let head: (Omit<LocalReply, 'data'> & { run?: number }) | null = null;
+  for (let page = 0; page < pages; page++) {
+    const route = withOffset(single.route as string, paged.offset + page * paged.limit);
+    const reply = await request({ ...single, route });
+    if (page > 0 && reply.status !== 200) break; // the page reads that one again, on its own
+    const pageHead: Omit<LocalReply, 'data'> = { status: reply.status };
+    if (reply.headers) pageHead.headers = reply.headers;
+    if (page === 0) head = pageHead;
+    else lines.push(JSON.stringify(pageHead));
+    lines.push(JSON.stringify(reply.data ?? null));
+    const full = reply.status === 200 && Array.isArray(reply.data) && reply.data.length === paged.limit;
+    if (!full) break;
+  }
+  const first = head as Omit<LocalReply, 'data'> & { run?: number };
+  first.run = (lines.length + 1) / 2;
+  return `${JSON.stringify(first)}\n${lines.join('\n')}`;
+}
+
+/** The pages of a run's reply, each as a reply that keeps its data's JSON text (REPLY_DATA_TEXT). */
+export function splitRun(head: Omit<LocalReply, 'data'>, dataText: string): LocalReply[] {
+  const lines = dataText.split('\n');
+  const { run: _run, ...firstHead } = head as Omit<LocalReply, 'data'> & { run?: number };
+  const pages = [textReply(firstHead, lines[0])];
+  for (let i = 1; i + 1 < lines.length; i += 2)
+    pages.push(textReply(JSON.parse(lines[i]) as Omit<LocalReply, 'data'>, lines[i + 1]));
+  return pages;
+}
+
+/** A reply whose `data` is parsed from `dataText` when first read; the text stays under REPLY_DATA_TEXT. */
+export function textReply(head: Omit<LocalReply, 'data'>, dataText: string): LocalReply {
+  const reply = { ...head } as LocalReply;
+  let data: unknown;
+  let parsed = false;
+  Object.defineProperty(reply, 'data', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (!parsed) {
+        data = JSON.parse(dataText);
+        parsed = true;
+      }
+      return data;
+    },
+    set(value: unknown) {
+      data = value;
+      parsed = true;
+      delete (reply as unknown as Record<symbol, unknown>)[REPLY_DATA_TEXT];
+    },
+  });
+  Object.defineProperty(reply, REPLY_DATA_TEXT, { value: dataText, configurable: true });
+  return reply;
+}

@@ -372,6 +372,7 @@ interface SyncFigures {
   syncOpenMs: number;
   syncMs: number;
   syncSent: number;
+  syncStartRssMB: number;
   syncBeforeRssMB: number;
   syncPeakRssMB: number;
   openPeakRssMB: number;
@@ -386,6 +387,8 @@ const SYNC_CHANGES = 1000;
 /** A fresh start over the copy that `measure` left: open it, then one synchronisation, its peak. */
 async function measureSync(url: string, dir: string): Promise<SyncFigures> {
   const { root, service } = serviceIn(dir, url);
+  gc();
+  const startRss = process.memoryUsage().rss;
   let started = performance.now();
   await service.request({ action: 'status', headers }); // member look-up, then the copy opens
   const syncOpenMs = performance.now() - started;
@@ -404,6 +407,7 @@ async function measureSync(url: string, dir: string): Promise<SyncFigures> {
     syncOpenMs,
     syncMs,
     syncSent: (reply.data as { sent: number }).sent,
+    syncStartRssMB: startRss / MB,
     syncBeforeRssMB: before / MB,
     syncPeakRssMB: peak.rss / MB,
     syncRestHeapMB: rest.heapUsed / MB,
@@ -481,9 +485,11 @@ export async function journalBench(sizes: number[]): Promise<void> {
     (f) => `${n(f.syncPeakHeapMB / f.syncRestHeapMB, 2)}×`,
   );
   line('  RSS before / sampled peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  // Memory that opening the copy took stays with the process (the allocator keeps it), so the
+  // synchronisation's peak is taken above the process before the copy opened: copy and sync.
   line(
-    '  RSS growth against the state file   target <= 3',
-    (f) => `${n(Math.max(0, f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+    '  RSS peak above the process before opening, against the file',
+    (f) => `${n((f.syncPeakRssMB - f.syncStartRssMB) / f.syncFileMB, 1)}×`,
   );
 }
 

@@ -107,9 +107,9 @@ export async function handleBridgeCall(
 
 /**
  * Replies larger than this go to the page over the page server instead of through the binding. The
- * binding carries text at about 0.1 ms per KB, serialised partly on the shell's thread; a fetch from
- * the page server costs about 15 ms whatever its size (the runtime's request hook and the browser's
- * own request work) plus a fifth of the binding's cost per KB. They meet at about 160 KB.
+ * binding carries text at about 0.05 ms per KB on top of ~3 ms, serialised partly on the shell's
+ * thread; a fetch from the page server costs about 10 ms whatever its size (the browser's own request
+ * work). They meet at about 160 KB.
  */
 export const INLINE_REPLY_CHARS = 160 * 1024;
 

@@ -3,7 +3,7 @@
 // while they run. The shell sends each envelope as the page's JSON text, in arrival order, and
 // gets each reply back as the text the page reads (encodeLocalReply).
 import { parentPort, workerData } from 'node:worker_threads';
-import { encodeLocalReply } from '../common/local-protocol.ts';
+import { answerRun, encodeLocalReply, type LocalReply } from '../common/local-protocol.ts';
 import type { ProtectorSource } from '../common/protector.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
@@ -67,9 +67,8 @@ if (port) {
       return;
     }
     // `request` starts here, in arrival order: the service's own chains keep each scope's order
-    const work = service
-      .request(envelope)
-      .then(encodeLocalReply)
+    const answering = service;
+    const work = answerRun((one) => answering.request(one) as Promise<LocalReply>, envelope)
       .catch((error: unknown) =>
         // a reply that cannot be written as JSON (never a failure of the service, which answers all)
         encodeLocalReply({

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { decodeLocalReply, encodeLocalReply } from '../common/local-protocol.ts';
+import { answerRun, decodeLocalReply, type LocalReply } from '../common/local-protocol.ts';
 import type { ProtectorSource } from '../common/protector.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
@@ -150,7 +150,7 @@ class InlineLocalService implements LocalServiceLike {
       }
       if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope))
         throw new Error(INVALID_ENVELOPE);
-      return encodeLocalReply(await this.service.request(envelope));
+      return answerRun((one) => this.service.request(one) as Promise<LocalReply>, envelope);
     });
   }
 

@@ -25,6 +25,13 @@ const HEADERS = {
 export class ReplyTickets {
   private readonly kept = new Map<string, string>();
   private readonly waiting = new Map<string, ServerResponse>();
+  /** Tickets whose reply has been fetched: a second fetch is refused at once, not held. */
+  private readonly used = new Set<string>();
+
+  private markUsed(name: string): void {
+    this.used.add(name);
+    setTimeout(() => this.used.delete(name), REPLY_KEPT_MS).unref();
+  }
 
   /**
    * Keeps `text` for one fetch under `ticket` (a new random one when none is given) and gives the
@@ -32,10 +39,11 @@ export class ReplyTickets {
    */
   offer(text: string, ticket?: string): string | null {
     const name = ticket ?? randomBytes(24).toString('base64url');
-    if (!REPLY_TICKET.test(name) || this.kept.has(name)) return null;
+    if (!REPLY_TICKET.test(name) || this.kept.has(name) || this.used.has(name)) return null;
     const held = this.waiting.get(name);
     if (held) {
       this.waiting.delete(name);
+      this.markUsed(name);
       held.writeHead(200, HEADERS).end(text);
     } else {
       this.kept.set(name, text);
@@ -54,8 +62,9 @@ export class ReplyTickets {
     if (req.method !== 'GET' || !REPLY_TICKET.test(name)) {
       res.writeHead(404, HEADERS).end();
     } else if (text !== undefined) {
+      this.markUsed(name);
       res.writeHead(200, HEADERS).end(text);
-    } else if (this.waiting.has(name) || this.waiting.size >= MAX_WAITING) {
+    } else if (this.used.has(name) || this.waiting.has(name) || this.waiting.size >= MAX_WAITING) {
       res.writeHead(404, HEADERS).end();
     } else {
       this.waiting.set(name, res);

@@ -7,6 +7,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { loadConfig } from '../config/index.ts';
 import { encryptedStore } from '../localdata/store.ts';
@@ -29,6 +31,45 @@ import { FakeBackend, tokenFor } from './kit/fake-backend.ts';
 const BUSINESS = '11111111-1111-4111-8111-111111111111';
 const OWNER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 
+/**
+ * The page side of a list read as the workspace pages do it: the backend client over the desktop
+ * page adapter, page after page until a short one; `renameAfter` renames a product through the
+ * client after `rename.after` pages.
+ */
+async function listScript(): Promise<string> {
+  const entry = `
+    import { createClient } from '@supabase/supabase-js';
+    import { LocalAdapter } from '../site/workspace/local-adapter.ts';
+    import { readAllPages } from '../site/lib/paged.ts';
+    window.readList = async (url, token, pageSize, rename) => {
+      const adapter = new LocalAdapter((e) => window.velkoDesktop.localRequest(e), fetch.bind(window));
+      const client = createClient(url, 'sb_publishable_test', {
+        accessToken: async () => token,
+        global: { fetch: adapter.fetchFor(url) },
+      });
+      let pages = 0;
+      return readAllPages(async (from, to) => {
+        if (rename && pages === rename.after) {
+          const { error } = await client.rpc('save_product_purchase', {
+            p_product_id: rename.id, p_barcode: rename.barcode, p_name: 'Yeni ad',
+            p_purchase_price: null, p_product_unit: 'Adet' });
+          if (error) throw new Error(error.message);
+        }
+        pages += 1;
+        return client.from('products').select('id,barcode,name').order('barcode').range(from, to);
+      }, { pageSize });
+    };`;
+  const out = await esbuild.build({
+    stdin: { contents: entry, resolveDir: path.dirname(fileURLToPath(import.meta.url)), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
 describe('velkoDesktop.localRequest in the desktop window', () => {
   let dir: string;
   let runtime: ChromiumRuntime;
@@ -37,6 +78,7 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
   let win: AppWindow;
   let backend: FakeBackend;
   const errors: string[] = [];
+  const bridgeRequests: string[] = [];
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'velko-bridge-'));
@@ -45,7 +87,7 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     await mkdir(siteDir, { recursive: true });
     await writeFile(
       path.join(siteDir, 'probe.html'),
-      '<!doctype html><meta charset="utf-8"><title>Yerel veri</title>',
+      '<!doctype html><meta charset="utf-8"><title>Yerel veri</title><script src="/list.js"></script>',
     );
     backend = await new FakeBackend().start();
     backend.addStaff({ id: OWNER, business_id: BUSINESS, role: 'admin', username: 'yonetici' });
@@ -59,7 +101,16 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     runtime = new ChromiumRuntime({ dataDir, headless: true });
     const config = { ...loadConfig(), backendUrl: backend.url };
     shell = createShell({ runtime, config, dataDir, siteDir, port: 0, stderr: (line) => errors.push(line) });
-    runtime.setBridge(bridgeSetup(shell));
+    // the bridge as the shell sets it up, noting each localRequest that reaches the shell
+    const setup = bridgeSetup(shell);
+    runtime.setBridge({
+      ...setup,
+      handle: (sender, args) => {
+        if (args[0] === 'localRequest') bridgeRequests.push(String(args[1]));
+        return setup.handle(sender, args);
+      },
+    });
+    await writeFile(path.join(siteDir, 'list.js'), await listScript());
     site = await startLocalSite({ siteDir, port: 0 });
     shell.state.localServer = site;
     shell.state.localOrigin = site.origin;
@@ -201,6 +252,48 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
       assert.equal((read.data as unknown[]).length, 401, paging);
       assert.equal(read.headers?.['content-range'], '0-400/401');
     }
+  });
+
+  it('a list read page by page asks for runs of pages, and a write between pages is read fresh', async () => {
+    const headers = { authorization: `Bearer ${tokenFor(OWNER)}`, apikey: 'sb_publishable_test' };
+    for (let i = 0; i < 1900; i++) {
+      backend.change('products', `more-${i}`, {
+        id: `more-${i}`,
+        business_id: BUSINESS,
+        barcode: String(8691000000000 + i),
+        name: `Ek ürün ${i}`,
+      });
+    }
+    assert.equal((await fromPage({ action: 'sync', headers })).status, 200);
+    type Row = { id: string; barcode: string; name: string };
+    const names = (rows: Row[]) => rows.map((r) => `${r.id} ${r.name}`);
+    const whole = names(
+      (await fromPage({ route: '/rest/v1/products?select=id,barcode,name&order=barcode.asc', headers }))
+        .data as Row[],
+    );
+    assert.equal(whole.length, 2301);
+    const readList = async (rename: unknown) =>
+      names(
+        await win.webView.executeScript<Row[]>(
+          `window.readList(${JSON.stringify(backend.url)}, ${JSON.stringify(tokenFor(OWNER))}, 500, ${JSON.stringify(rename)})`,
+        ),
+      );
+
+    const reads = () => bridgeRequests.filter((text) => text.includes('"route":"/rest/v1/products?')).length;
+    // pages of 500: the first alone, then the four after it (the last one short) in one run
+    bridgeRequests.length = 0;
+    assert.deepEqual(await readList(null), whole);
+    assert.equal(reads(), 2);
+
+    // renamed after the second page, while the run holds the last one: that page is read again
+    const last = { id: 'more-1899', barcode: '8691000001899' };
+    assert.equal(whole.at(-1), 'more-1899 Ek ürün 1899');
+    bridgeRequests.length = 0;
+    const renamed = await readList({ after: 2, ...last });
+    assert.equal(renamed.at(-1), 'more-1899 Yeni ad');
+    assert.deepEqual(renamed.slice(0, -1), whole.slice(0, -1));
+    // the first page, the run from the second, then after the rename the third alone and a run of the rest
+    assert.equal(reads(), 4);
   });
 
   it('a clean stop answers the requests already handed over and leaves them on disk', async () => {

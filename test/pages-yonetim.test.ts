@@ -217,10 +217,11 @@ describe('the firm tab', () => {
     const names = () =>
       page.$$eval('#firmRows .firm-name', (inputs) => inputs.map((i) => (i as HTMLInputElement).value));
 
-    await page.fill('#firmSearch', 'İSTANBUL');
-    assert.deepEqual(await names(), ['istanbul Kuruyemiş']);
-    await page.fill('#firmSearch', 'yemis-sahi');
-    assert.deepEqual(await names(), ['istanbul Kuruyemiş']);
+    // by name with Turkish case rules, and by a part of the owner's e-mail
+    for (const search of ['İSTANBUL', 'yemis-sahi']) {
+      await page.fill('#firmSearch', search);
+      assert.deepEqual(await names(), ['istanbul Kuruyemiş'], search);
+    }
     await page.fill('#firmSearch', 'böyle bir firma yok');
     assert.equal(await page.textContent('#firmRows'), 'Firma bulunamadı.');
 

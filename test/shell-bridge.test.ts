@@ -111,6 +111,8 @@ before(async () => {
           remember: localStorage.getItem('velko_remember_me'), theme: localStorage.getItem('velko-theme') };</script>`,
       ),
       '/other': page('<p>other</p>'),
+      '/away': page('<p>away</p>'),
+      '/bounce': { redirect: `${foreign.origin}/bounced` },
     },
     'localhost',
   );
@@ -134,6 +136,12 @@ before(async () => {
          <button id="child" onclick="window.open('/dashboard')">c</button>
          <script>window.open('https://example.invalid/local-without-gesture');</script>
          <iframe src="${foreign.origin}/attack"></iframe>`,
+      ),
+      'escape.html': page(
+        `<a id="bounce" href="${website.origin}/bounce">b</a>
+         <form id="post" method="post" action="${foreign.origin}/posted"><input name="q" value="1"></form>
+         <button id="foreignPopup" onclick="window.open('${foreign.origin}/popped')">f</button>
+         <button id="sitePopup" onclick="window.open('${website.origin}/away')">s</button>`,
       ),
       'links.html': page(
         `<a id="outside" href="https://example.invalid/x">x</a>
@@ -414,6 +422,54 @@ describe('navigation and window-open policy', () => {
     assert.equal(fx.runtime.browserContext?.pages().length, 2, 'the stray popups are gone');
     child.close();
     await waitFor(() => child.isDestroyed());
+  });
+});
+
+describe('page loads the page cannot sneak past the policy', () => {
+  // The foreign site is refused (another origin, plain http: dropped). Whatever reaches its server
+  // got past the policy; the web site's own log shows that each allowed load happened once.
+  test("a redirect, a form post and a popup's first load reach no refused address", async () => {
+    const main = fx.main();
+    const foreignSaw = () => foreign.requests.filter((r) => /\/(bounced|posted|popped)$/.test(r));
+    const refused = (path: string) =>
+      main.page.waitForEvent('requestfailed', (r) => r.isNavigationRequest() && r.url().endsWith(path));
+
+    await showLocal('/escape.html');
+    // an allowed web site address that redirects to a refused one: the redirect is held too
+    let failed = refused('/bounced');
+    await main.page.click('#bounce');
+    await failed;
+    assert.ok(website.requests.includes('GET /bounce'));
+
+    await showLocal('/escape.html');
+    failed = refused('/posted');
+    await main.page.evaluate(() => (document.getElementById('post') as HTMLFormElement).submit());
+    await failed;
+    await main.page.evaluate(() => document.readyState);
+    assert.equal(main.webView.url(), fx.local('/escape.html'));
+
+    // a popup's first load starts before any session of its own could hold it: it gets the empty
+    // document, the refused one is closed, and the allowed one loads its address once, as a child
+    const pages = main.page.context();
+    const popup = pages.waitForEvent('page');
+    await main.page.click('#foreignPopup');
+    const stray = await popup;
+    await waitFor(() => stray.isClosed());
+    await main.page.click('#sitePopup');
+    const child = await waitFor(() => fx.runtime.windows().find((w) => w !== main) ?? null);
+    await waitFor(() => child.webView.url() === `${website.origin}/away`);
+    assert.deepEqual(
+      website.requests.filter((r) => r === 'GET /away'),
+      ['GET /away'],
+    );
+    child.close();
+    await waitFor(() => child.isDestroyed());
+
+    assert.deepEqual(foreignSaw(), []);
+    assert.deepEqual(
+      fx.opened.filter((u) => u.includes(foreign.origin)),
+      [],
+    );
   });
 });
 

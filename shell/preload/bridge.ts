@@ -1,7 +1,7 @@
 // The page bridge `velkoDesktop`, set up in every page and frame before the page's own scripts. It
 // is a convenience only: the binding it calls is reachable by any script of any frame, so the shell
 // checks every call's sender and argument itself (shell/bridge.ts).
-import { REPLY_DATA_TEXT, splitLocalReply } from '../../common/local-protocol.ts';
+import { splitLocalReply, textReply } from '../../common/local-protocol.ts';
 
 export interface BridgeSetupInput {
   /** The page-global function of the shell's binding. */
@@ -45,26 +45,7 @@ type Send = (operation: string, ...args: unknown[]) => Promise<unknown>;
  */
 function replyOf(text: string): unknown {
   const { head, dataText } = splitLocalReply(text);
-  let data: unknown;
-  let parsed = false;
-  Object.defineProperty(head, 'data', {
-    enumerable: true,
-    configurable: true,
-    get() {
-      if (!parsed) {
-        data = JSON.parse(dataText);
-        parsed = true;
-      }
-      return data;
-    },
-    set(value: unknown) {
-      data = value;
-      parsed = true;
-      delete (head as Record<symbol, unknown>)[REPLY_DATA_TEXT];
-    },
-  });
-  Object.defineProperty(head, REPLY_DATA_TEXT, { value: dataText, configurable: true });
-  return head;
+  return textReply(head, dataText);
 }
 
 export default function bridgeSetup(input: BridgeSetupInput): void {

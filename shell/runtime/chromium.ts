@@ -222,6 +222,15 @@ export function freeFileName(dir: string, suggested: string, taken: ReadonlySet<
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** What the browser says of a held document request (the fields used here). */
+interface PausedLoad {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
 export class ChromiumWebView {
   readonly loadListeners: Array<() => void> = [];
   readonly inPageListeners: Array<(url: string) => void> = [];
@@ -232,6 +241,8 @@ export class ChromiumWebView {
   readonly shellLoads = new Set<string>();
   /** A popup taken over as a child window shows only its placeholder until the shell's first load. */
   placeholder = false;
+  /** The browser's id of the request chain of the shell's latest load, whose redirects go on. */
+  shellChain: string | null = null;
 
   constructor(readonly page: Page) {
     page.on('load', () => {
@@ -706,27 +717,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       await context.addInitScript(bridge.script);
     }
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      if (!request.isNavigationRequest()) return route.continue();
-      let page: Page | null = null;
-      try {
-        const frame = request.frame();
-        if (frame.parentFrame()) return route.continue();
-        page = frame.page();
-      } catch {
-        // a popup's first request can come before its frame is known
-      }
-      const win = page ? this.byPage.get(page) : undefined;
-      const url = request.url();
-      if (!win) {
-        // Only popups are unknown here. They get an empty document instead of the real one (an
-        // aborted first load would hide the popup from playwright), and popupOpened decides.
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '' });
-      }
-      if (win.webView.shellLoads.has(url) || win.webView.navigationHandler(url)) return route.continue();
-      return route.abort('aborted');
-    });
+    await this.holdPageLoads(context);
     context.on('page', (page) => {
       if (this.ownPagesExpected > 0) {
         this.ownPagesExpected -= 1;
@@ -745,10 +736,67 @@ export class ChromiumRuntime implements DesktopRuntime {
     return context;
   }
 
+  /**
+   * Page loads wait for the shell's word, and nothing else does: the browser's own session holds
+   * every document request of every page, a popup's first one included (it starts before a session
+   * of the popup's own could be attached), and lets scripts, styles, images and fetches pass
+   * untouched. A window's own page loads what the shell loads and what its navigation handler
+   * allows, redirects included; frames inside a page load freely; a page that is no window yet (a
+   * popup) gets an empty document, and popupOpened decides on its URL.
+   */
+  private async holdPageLoads(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('Tarayıcının oturumu açılamadı.');
+    const session = await browser.newBrowserCDPSession();
+    session.on('Fetch.requestPaused', (event) => {
+      void this.pageLoad(session, event).catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async pageLoad(session: CDPSession, event: PausedLoad): Promise<void> {
+    const { requestId, frameId, request } = event;
+    const chain = event.networkId ?? requestId;
+    const win = this.windows().find((w) => w.targetId === frameId);
+    if (win) {
+      const view = win.webView;
+      // a redirect of the shell's own load goes where the load leads, as the load itself would
+      const allowed =
+        (event.redirectedRequestId !== undefined && view.shellChain === chain) ||
+        view.shellLoads.has(request.url) ||
+        view.navigationHandler(request.url);
+      if (view.shellLoads.has(request.url)) view.shellChain = chain;
+      if (allowed) await session.send('Fetch.continueRequest', { requestId });
+      else await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    // the main frame of a page has the page's target id; any other frame is no target of its own
+    // or an out-of-process frame's
+    const target = await session
+      .send('Target.getTargetInfo', { targetId: frameId })
+      .then((r) => r.targetInfo)
+      .catch(() => null);
+    if (target?.type !== 'page') {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // an empty document rather than an aborted load, which would hide the popup from playwright
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+      body: '',
+    });
+  }
+
   private async adopt(page: Page, options: WindowOptions, placeholder = false): Promise<ChromiumWindow> {
     const cdp = await page.context().newCDPSession(page);
     const win = new ChromiumWindow(page, cdp, options);
     win.webView.placeholder = placeholder;
+    // known by its target before it is a window: page loads are told apart by it (holdPageLoads)
+    win.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     this.byPage.set(page, win);
     // Playwright leaves dialogs to a listener; one that does nothing keeps the page's own open for the
     // user. The leave question comes when the page held back its unload against a close from the
@@ -786,7 +834,6 @@ export class ChromiumRuntime implements DesktopRuntime {
         for (const listener of this.allClosedListeners) listener();
     });
     await cdp.send('Page.enable');
-    win.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.navigatedWithinDocument', (event) => {

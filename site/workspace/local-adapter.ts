@@ -7,8 +7,11 @@ import {
   LOCAL_WRITE_PROCEDURES,
   type LocalEnvelope,
   type LocalReply,
+  MAX_RUN_PAGES,
   OFFLINE_EVENT,
+  pagedRoute,
   REPLY_DATA_TEXT,
+  splitRun,
 } from '../../common/local-protocol.ts';
 
 export type { LocalEnvelope, LocalReply };
@@ -42,12 +45,76 @@ export const TEXTS = {
   badBody: 'İstek gövdesi okunamadı.',
 } as const;
 
+/**
+ * Paged reads of many rows (a whole list read page by page) are read ahead: once a page follows the
+ * one before it, the service is asked for a run of pages in one request (4, then 8, then 16), and the
+ * list's next requests are answered from it. Pages kept longer than this are read again.
+ */
+const RUN_MIN_ROWS = 500;
+const FIRST_RUN_PAGES = 4;
+export const RUN_KEPT_MS = 5000;
+
 /** A refusal shaped like a backend error, so the client library reports exactly this message. */
 function refusal(message: string, status = 400): Response {
   return new Response(JSON.stringify({ message, code: 'VELKO_LOCAL' }), {
     status,
     headers: { 'content-type': 'application/json' },
   });
+}
+
+/**
+ * A local reply as the client library reads it: the body is the data's JSON text as it came from the
+ * bridge, handed over as it stands, so a large page of rows is not encoded once more only to be
+ * decoded again before the library's JSON.parse. Every way of reading the body gives that text.
+ */
+class LocalResponse extends Response {
+  readonly #text: string;
+  #used = false;
+
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#text = text;
+  }
+
+  #take(): string {
+    if (this.#used) throw new TypeError('Body has already been read.');
+    this.#used = true;
+    return this.#text;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used;
+  }
+
+  // looking at the stream does not read it; each look gives a stream of the whole text
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    return this.#used ? null : new Response(this.#text).body;
+  }
+
+  override async text(): Promise<string> {
+    return this.#take();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(this.#take());
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    return new TextEncoder().encode(this.#take()).buffer as ArrayBuffer;
+  }
+
+  override async blob(): Promise<Blob> {
+    return new Blob([this.#take()], { type: this.headers.get('content-type') ?? '' });
+  }
+
+  override clone(): Response {
+    if (this.#used) throw new TypeError('Body has already been read.');
+    return new LocalResponse(this.#text, {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
+  }
 }
 
 export function replyToResponse(reply: LocalReply): Response {
@@ -57,13 +124,11 @@ export function replyToResponse(reply: LocalReply): Response {
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers.set(name, String(value));
   // the bridge keeps the data's JSON text on its replies: a large page goes to the client as it came
   const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
-  const body =
-    status === 204 || status === 205
-      ? null
-      : typeof text === 'string'
-        ? text
-        : JSON.stringify(reply.data ?? null);
-  return new Response(body, { status, headers });
+  if (status === 204 || status === 205) return new Response(null, { status, headers });
+  return new LocalResponse(typeof text === 'string' ? text : JSON.stringify(reply.data ?? null), {
+    status,
+    headers,
+  });
 }
 
 function decodeSub(token: string): string | null {
@@ -103,6 +168,10 @@ export class LocalAdapter {
   credentialUser: string | null = null;
   images: Record<string, string> = {};
   imagesLoaded = false;
+  /** The pages of a run not yet asked for: the route they belong to (offset aside) and the next offset. */
+  private ahead: { key: string; next: number; pages: LocalReply[]; until: number } | null = null;
+  /** The last paged read, which the next page's request follows. */
+  private lastPaged: { key: string; next: number; pages: number } | null = null;
 
   constructor(
     private readonly localRequest: LocalRequest,
@@ -121,11 +190,61 @@ export class LocalAdapter {
     }
   }
 
+  private forgetAhead(): void {
+    this.ahead = null;
+    this.lastPaged = null;
+  }
+
+  /**
+   * A table read; a page of a paged read comes from the pages read ahead when they hold it, and a page
+   * that follows the one before it asks for a run. A request that counts rows is read on its own.
+   */
+  private async readPaged(envelope: LocalEnvelope): Promise<LocalReply> {
+    const route = envelope.route as string;
+    const paged = pagedRoute(route);
+    const counts = /count=/.test(envelope.headers?.prefer ?? '');
+    if (!paged || paged.limit < RUN_MIN_ROWS || counts) return this.ask(envelope);
+    const key = `${envelope.headers?.authorization ?? ''} ${route.replace(/([?&])offset=\d+/, '$1')}`;
+    const now = Date.now();
+    const ahead = this.ahead;
+    if (ahead && ahead.key === key && ahead.next === paged.offset && now < ahead.until) {
+      const page = ahead.pages.shift() as LocalReply;
+      ahead.next += paged.limit;
+      if (!ahead.pages.length) this.ahead = null;
+      if (this.lastPaged) this.lastPaged.next = paged.offset + paged.limit;
+      return page;
+    }
+    const last = this.lastPaged;
+    const follows = last !== null && last.key === key && last.next === paged.offset;
+    const pages = follows ? Math.min(last.pages * 2, MAX_RUN_PAGES) : 1;
+    const reply = await this.ask(pages > 1 ? { ...envelope, run: pages } : envelope);
+    const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
+    const run = (reply as { run?: unknown }).run;
+    let first = reply;
+    this.ahead = null;
+    if (typeof run === 'number' && typeof text === 'string') {
+      // the head alone: `data` of a run's reply is not one JSON text
+      const head: Omit<LocalReply, 'data'> = { status: reply.status };
+      if (reply.headers) head.headers = reply.headers;
+      const [page, ...rest] = splitRun(head, text);
+      first = page;
+      if (rest.length)
+        this.ahead = { key, next: paged.offset + paged.limit, pages: rest, until: now + RUN_KEPT_MS };
+    }
+    this.lastPaged = {
+      key,
+      next: paged.offset + paged.limit,
+      pages: follows ? pages : FIRST_RUN_PAGES / 2,
+    };
+    return first;
+  }
+
   private noteCredentials(headers: Record<string, string>): void {
     const authorization = headers.authorization ?? '';
     if (!authorization.startsWith('Bearer ey')) return;
     const sub = decodeSub(authorization.slice('Bearer '.length));
     if (sub && sub !== this.credentialUser) {
+      this.forgetAhead();
       this.images = {};
       this.imagesLoaded = false;
       this.credentialUser = sub;
@@ -155,6 +274,8 @@ export class LocalAdapter {
       });
       this.noteCredentials(headers);
       const method = request.method.toUpperCase();
+      // any write may change what the pages read ahead hold
+      if (method !== 'GET' && method !== 'HEAD') this.forgetAhead();
       const path = url.pathname;
       const hasBody = method !== 'GET' && method !== 'HEAD';
 
@@ -176,7 +297,10 @@ export class LocalAdapter {
           }
           const envelope: LocalEnvelope = { route: path + url.search, method, headers };
           if (hasBody) envelope.body = body;
-          const reply = await this.ask(envelope);
+          const reply =
+            method === 'GET' && procedure === null
+              ? await this.readPaged(envelope)
+              : await this.ask(envelope);
           await this.loadImagesAfter(reply, headers);
           return replyToResponse(reply);
         }
@@ -316,6 +440,7 @@ export class LocalAdapter {
 
   async sync(): Promise<unknown> {
     if (!this.credentials) throw new Error(TEXTS.signInFirst);
+    this.forgetAhead();
     const reply = await this.ask({ action: 'sync', headers: this.credentials });
     if (reply.status !== 200) {
       const message = (reply.data as { message?: unknown } | null)?.message;

@@ -36,14 +36,28 @@ export async function freePort(): Promise<number> {
 
 export interface TestSite {
   origin: string;
+  /** Method and path of every request that reached the site, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
-/** A plain HTTP site answering from a map of paths to HTML (query strings ignored). */
-export function serveSite(pages: Record<string, string>, host = '127.0.0.1'): Promise<TestSite> {
+/**
+ * A plain HTTP site answering from a map of paths to HTML (query strings ignored); a path given as
+ * `{ redirect }` answers 302 to that address.
+ */
+export function serveSite(
+  pages: Record<string, string | { redirect: string }>,
+  host = '127.0.0.1',
+): Promise<TestSite> {
+  const requests: string[] = [];
   const server = http.createServer((req, res) => {
     const route = new URL(req.url ?? '/', 'http://x').pathname;
+    requests.push(`${req.method} ${route}`);
     const body = pages[route];
+    if (typeof body === 'object') {
+      res.writeHead(302, { Location: body.redirect }).end();
+      return;
+    }
     res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(body ?? 'yok');
   });
@@ -52,6 +66,7 @@ export function serveSite(pages: Record<string, string>, host = '127.0.0.1'): Pr
       const { port } = server.address() as net.AddressInfo;
       resolve({
         origin: `http://${host}:${port}`,
+        requests,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
