@@ -310,14 +310,23 @@ describe('later starts with a remembered session', () => {
       assert.equal(await page.isVisible('#app'), false);
       // sign in again (remembered) for the next start
       await signInOnWebsite(run, 'sahip@ornek.com', 'parola123', true);
-      await workspaceShown(run);
+      const ws = await workspaceShown(run);
+      // A later start opens the copy offline only if the copy has seen the member vouched for online
+      // since the server last refused one of their sessions (an earlier sign-out ended one). That
+      // check comes with the new session's first local request, which the status read waits for.
+      await waitFor(
+        async () =>
+          ((await ws.evaluate(() => window.velkoLocalData?.status())) as { offline?: boolean } | null)
+            ?.offline === false,
+        { what: 'the copy checked online' },
+      );
     } finally {
       await run.quit();
     }
   });
 
-  // The frame opens without the server; the member's staff row and the local service's first binding of
-  // the token still need it, so the pages' data does not load in this state yet.
+  // Without the server, the remembered session opens on the local copy, which answers the member's
+  // own row and checks the token itself.
   test('with the backend stopped, the countdown still opens the local workspace', async () => {
     await backend.running.close();
     const run = await desktop();

@@ -41,23 +41,27 @@ async function listScript(): Promise<string> {
     import { createClient } from '@supabase/supabase-js';
     import { LocalAdapter } from '../site/workspace/local-adapter.ts';
     import { readAllPages } from '../site/lib/paged.ts';
-    window.readList = async (url, token, pageSize, rename) => {
+    window.readList = async (url, token, pageSize, rename, descending) => {
       const adapter = new LocalAdapter((e) => window.velkoDesktop.localRequest(e), fetch.bind(window));
       const client = createClient(url, 'sb_publishable_test', {
         accessToken: async () => token,
         global: { fetch: adapter.fetchFor(url) },
       });
-      let pages = 0;
-      return readAllPages(async (from, to) => {
-        if (rename && pages === rename.after) {
-          const { error } = await client.rpc('save_product_purchase', {
-            p_product_id: rename.id, p_barcode: rename.barcode, p_name: 'Yeni ad',
-            p_purchase_price: null, p_product_unit: 'Adet' });
-          if (error) throw new Error(error.message);
-        }
-        pages += 1;
-        return client.from('products').select('id,barcode,name').order('barcode').range(from, to);
-      }, { pageSize });
+      const list = (ascending) => {
+        let pages = 0;
+        return readAllPages(async (from, to) => {
+          if (rename && pages === rename.after) {
+            const { error } = await client.rpc('save_product_purchase', {
+              p_product_id: rename.id, p_barcode: rename.barcode, p_name: 'Yeni ad',
+              p_purchase_price: null, p_product_unit: 'Adet' });
+            if (error) throw new Error(error.message);
+          }
+          pages += 1;
+          return client.from('products').select('id,barcode,name').order('barcode', { ascending }).range(from, to);
+        }, { pageSize });
+      };
+      // with descending, the same list both ways at once, as a search reads its two lists
+      return descending ? Promise.all([list(true), list(false)]) : list(true);
     };`;
   const out = await esbuild.build({
     stdin: { contents: entry, resolveDir: path.dirname(fileURLToPath(import.meta.url)), loader: 'ts' },
@@ -293,6 +297,15 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
     assert.equal(renamed.at(-1), 'more-1899 Yeni ad');
     assert.deepEqual(renamed.slice(0, -1), whole.slice(0, -1));
     // the first page, the run from the second, then after the rename the third alone and a run of the rest
+    assert.equal(reads(), 4);
+
+    // two lists read at the same time each get their runs
+    bridgeRequests.length = 0;
+    const [up, down] = await win.webView.executeScript<Row[][]>(
+      `window.readList(${JSON.stringify(backend.url)}, ${JSON.stringify(tokenFor(OWNER))}, 500, null, true)`,
+    );
+    assert.deepEqual(names(up), renamed);
+    assert.deepEqual(names(down), [...renamed].reverse());
     assert.equal(reads(), 4);
   });
 

@@ -549,6 +549,29 @@ describe('the maintenance gate', () => {
       await clearNotices();
     }
   });
+
+  test('a backend that refuses the connection: the gate asks once and the switch goes on at once', async () => {
+    const owner = await web.owner();
+    await withContext(async (context) => {
+      const { page } = await web.open(owner, '/dashboard', { context });
+      await noticesRead(page);
+      const gateReads: string[] = [];
+      await context.route('**/rest/v1/platform_maintenance*', (route) => {
+        gateReads.push(new URL(route.request().url()).pathname);
+        return route.abort('connectionrefused');
+      });
+      // the page's clock stands still: a read tried again after a pause, or a wait for the gate's
+      // time limit, would hold the switch for good
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.click('.sidebar a[data-page="products"]');
+      await waitFor(() => page.isVisible('#productsPage'), { what: 'the products page' });
+      assert.equal(new URL(page.url()).pathname, '/urunler');
+      assert.deepEqual(gateReads.sort(), [
+        '/rest/v1/platform_maintenance',
+        '/rest/v1/platform_maintenance_schedule',
+      ]);
+    }, true);
+  });
 });
 
 describe('error reports', () => {

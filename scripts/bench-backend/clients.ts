@@ -38,8 +38,8 @@ export interface Figures {
   p95: number;
 }
 
-/** A measured stretch in epoch milliseconds: loops start at `begin`, reads begun from `from` and
- *  done by `to` count. */
+/** A measured stretch in epoch milliseconds: loops start at `begin`, reads done between `from`
+ *  and `to` count (a read slower than the stretch still counts where it ends). */
 interface Window {
   begin: number;
   from: number;
@@ -135,10 +135,10 @@ async function loops(clients: number, once: () => Promise<void>, window: Window)
   const latencies: number[] = [];
   const loop = async () => {
     while (Date.now() < window.to) {
-      const begun = Date.now();
       const start = performance.now();
       await once();
-      if (begun >= window.from && Date.now() <= window.to) latencies.push(performance.now() - start);
+      const done = Date.now();
+      if (done >= window.from && done <= window.to) latencies.push(performance.now() - start);
       // The embedded database answers in microtasks only: let the timers run.
       await new Promise((r) => setImmediate(r));
     }

@@ -14,6 +14,9 @@ export const GATE_ID = 'platformMaintenanceGate';
 
 // A connection that leads nowhere must not hold every page change for tens of seconds.
 const READ_LIMIT_MS = 4000;
+// Nor a refused one: the client library tries a read that got no answer again after 1, 2 and 4 s,
+// which would hold an offline desktop's start and every page switch for the whole limit; as an
+// unreachable backend never keeps the firm out, the gate asks once.
 
 async function limited<T>(read: (signal: AbortSignal) => PromiseLike<{ data: T | null; error: unknown }>) {
   const abort = new AbortController();
@@ -46,6 +49,7 @@ async function currentPlan(client: SupabaseClient, businessId: string): Promise<
           .eq('id', 1)
           .eq('active', true)
           .limit(1)
+          .retry(false)
           .abortSignal(signal),
       ),
       limited<Omit<ScheduleRow, 'id'>[]>((signal) =>
@@ -55,6 +59,7 @@ async function currentPlan(client: SupabaseClient, businessId: string): Promise<
           .eq('is_active', true)
           .lte('starts_at', nowIso)
           .gt('ends_at', nowIso)
+          .retry(false)
           .abortSignal(signal),
       ),
     ]);

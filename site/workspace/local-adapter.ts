@@ -53,6 +53,8 @@ export const TEXTS = {
 const RUN_MIN_ROWS = 500;
 const FIRST_RUN_PAGES = 4;
 export const RUN_KEPT_MS = 5000;
+/** Lists followed at once (two searches of one load, say); the one read longest ago goes first. */
+const MAX_LISTS = 4;
 
 /** A refusal shaped like a backend error, so the client library reports exactly this message. */
 function refusal(message: string, status = 400): Response {
@@ -168,10 +170,16 @@ export class LocalAdapter {
   credentialUser: string | null = null;
   images: Record<string, string> = {};
   imagesLoaded = false;
-  /** The pages of a run not yet asked for: the route they belong to (offset aside) and the next offset. */
-  private ahead: { key: string; next: number; pages: LocalReply[]; until: number } | null = null;
-  /** The last paged read, which the next page's request follows. */
-  private lastPaged: { key: string; next: number; pages: number } | null = null;
+  /**
+   * The lists being read page by page, by member and route (offset aside): the offset their next page
+   * starts at, the length of their last run, and the pages of it not yet asked for.
+   */
+  private readonly lists = new Map<
+    string,
+    { next: number; run: number; ahead: LocalReply[]; until: number }
+  >();
+  /** Counts writes: nothing read before one is handed out after it. */
+  private writes = 0;
 
   constructor(
     private readonly localRequest: LocalRequest,
@@ -191,8 +199,8 @@ export class LocalAdapter {
   }
 
   private forgetAhead(): void {
-    this.ahead = null;
-    this.lastPaged = null;
+    this.writes += 1;
+    this.lists.clear();
   }
 
   /**
@@ -206,36 +214,37 @@ export class LocalAdapter {
     if (!paged || paged.limit < RUN_MIN_ROWS || counts) return this.ask(envelope);
     const key = `${envelope.headers?.authorization ?? ''} ${route.replace(/([?&])offset=\d+/, '$1')}`;
     const now = Date.now();
-    const ahead = this.ahead;
-    if (ahead && ahead.key === key && ahead.next === paged.offset && now < ahead.until) {
-      const page = ahead.pages.shift() as LocalReply;
-      ahead.next += paged.limit;
-      if (!ahead.pages.length) this.ahead = null;
-      if (this.lastPaged) this.lastPaged.next = paged.offset + paged.limit;
-      return page;
+    const list = this.lists.get(key);
+    if (list && list.next === paged.offset && list.ahead.length && now < list.until) {
+      list.next += paged.limit;
+      return list.ahead.shift() as LocalReply;
     }
-    const last = this.lastPaged;
-    const follows = last !== null && last.key === key && last.next === paged.offset;
-    const pages = follows ? Math.min(last.pages * 2, MAX_RUN_PAGES) : 1;
+    const follows = list !== undefined && list.next === paged.offset;
+    const pages = follows ? Math.min(list.run * 2, MAX_RUN_PAGES) : 1;
+    const writes = this.writes;
     const reply = await this.ask(pages > 1 ? { ...envelope, run: pages } : envelope);
     const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
-    const run = (reply as { run?: unknown }).run;
     let first = reply;
-    this.ahead = null;
-    if (typeof run === 'number' && typeof text === 'string') {
+    let ahead: LocalReply[] = [];
+    if (typeof (reply as { run?: unknown }).run === 'number' && typeof text === 'string') {
       // the head alone: `data` of a run's reply is not one JSON text
       const head: Omit<LocalReply, 'data'> = { status: reply.status };
       if (reply.headers) head.headers = reply.headers;
-      const [page, ...rest] = splitRun(head, text);
-      first = page;
-      if (rest.length)
-        this.ahead = { key, next: paged.offset + paged.limit, pages: rest, until: now + RUN_KEPT_MS };
+      [first, ...ahead] = splitRun(head, text);
     }
-    this.lastPaged = {
-      key,
+    // a write while this was read: the list starts over, and nothing of this read is kept
+    if (this.writes !== writes) return first;
+    this.lists.delete(key);
+    this.lists.set(key, {
       next: paged.offset + paged.limit,
-      pages: follows ? pages : FIRST_RUN_PAGES / 2,
-    };
+      run: follows ? pages : FIRST_RUN_PAGES / 2,
+      ahead,
+      until: now + RUN_KEPT_MS,
+    });
+    for (const old of this.lists.keys()) {
+      if (this.lists.size <= MAX_LISTS) break;
+      this.lists.delete(old);
+    }
     return first;
   }
 
