@@ -240,6 +240,37 @@ describe('paging and replies', () => {
     }
   });
 
+  it('pages after a key the same as the plain filter would, also where the order is not code order', async () => {
+    // ids rise in code order; names in Turkish collation do not ("Çay" sorts before "Dut", after it by code)
+    const products: Row[] = ['Dut', 'Çay', 'Ayva', 'Çay', 'Elma', 'Ceviz', 'Dut'].map((name, i) => ({
+      id: `p${String((i * 5) % 7).padStart(2, '0')}`,
+      business_id: BUSINESS,
+      name,
+      purchase_price: (i % 3) + 0.5,
+    }));
+    const engine = await engineWith({ products });
+    const plain = (query: string) =>
+      filterAndPage(engine, readRows(engine, 'products').slice(), params(query));
+    const table = () => readRows(engine, 'products');
+    const cases = [
+      ['id', 'order=id.asc'],
+      ['id', 'order=id&purchase_price=gt.1'],
+      ['name', 'order=name.asc'],
+      ['purchase_price', 'order=purchase_price.asc'],
+    ] as const;
+    for (const [column, query] of cases) {
+      const all = plain(query).rows;
+      for (const after of all) {
+        const key = `${query}&${column}=gt.${encodeURIComponent(String(after[column]))}`;
+        for (const paging of ['', '&limit=2', '&offset=1&limit=2']) {
+          const want = plain(key + paging);
+          const got = filterAndPage(engine, table(), params(key + paging));
+          assert.deepEqual(got, want, key + paging);
+        }
+      }
+    }
+  });
+
   it('answers a single-object read with the row, or 406 naming the number of rows', async () => {
     const engine = await engineWith();
     const accept = { Accept: 'application/vnd.pgrst.object+json' };

@@ -711,6 +711,11 @@ export function filterAndPage(
   headers?: Headers,
 ): QueryResult {
   const list = [...params];
+  const keyed = range(headers) ? null : keysetOf(list);
+  if (keyed) {
+    const page = keysetPage(engine, rows, list, keyed);
+    if (page) return page;
+  }
   const memo = memoFor(rows, list);
   const filtered = memo?.filtered ?? filterRows(engine, rows, list);
   if (memo && !memo.filtered) memo.filtered = filtered;
@@ -718,10 +723,10 @@ export function filterAndPage(
 
   let start = wholeOr(paramOf(list, 'offset'), 0);
   let count = wholeOr(paramOf(list, 'limit'), Number.POSITIVE_INFINITY);
-  const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(header(headers, 'range') ?? '');
-  if (range) {
-    start = Number(range[1]);
-    count = Math.max(0, Number(range[2]) - start + 1);
+  const ranged = range(headers);
+  if (ranged) {
+    start = ranged.start;
+    count = ranged.count;
   }
   const end = Math.min(total, start + count);
   if (start >= end) return { rows: [], total, start };
@@ -739,6 +744,83 @@ export function filterAndPage(
   return { rows: page.map(deepCopy), total, start };
 }
 
+function range(headers: Headers | undefined): { start: number; count: number } | null {
+  const found = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(header(headers, 'range') ?? '');
+  if (!found) return null;
+  const start = Number(found[1]);
+  return { start, count: Math.max(0, Number(found[2]) - start + 1) };
+}
+
+/** A read of the rows after a key: ordered by one column, ascending, with that column's `gt` filter. */
+interface Keyset {
+  column: string;
+  operand: string;
+  /** Position of the `gt` filter among the parameters. */
+  at: number;
+}
+
+function keysetOf(list: Array<readonly [string, string]>): Keyset | null {
+  const order = paramOf(list, 'order');
+  const match = order ? /^([A-Za-z_][A-Za-z0-9_]*)(\.asc)?$/.exec(order) : null;
+  if (!match) return null;
+  const column = match[1];
+  const at = list.findIndex(([name, value]) => name === column && value.startsWith('gt.'));
+  if (at < 0 || list.some(([name], i) => name === column && i !== at)) return null;
+  return { column, operand: list[at][1].slice(3), at };
+}
+
+/**
+ * A list read page after page by its key ("the rows after the last key seen") asks a new query
+ * each time, so the memo of offset paging would not hold: the list without the key filter is
+ * filtered and sorted once, and each page is found in it by a binary search for its key. Only where
+ * that order is strictly increasing in the `gt` filter's own comparison (ids, numbers); otherwise
+ * null, and the page is read as any other query.
+ */
+function keysetPage(
+  engine: LocalDataEngine,
+  rows: Row[],
+  list: Array<readonly [string, string]>,
+  keyed: Keyset,
+): QueryResult | null {
+  const rest = list.filter((_, i) => i !== keyed.at);
+  const memo = memoFor(rows, rest);
+  if (!memo) return null;
+  memo.filtered ??= filterRows(engine, rows, rest);
+  const terms = sortTerms(keyed.column);
+  memo.sorted ??= sortedSlice(memo.filtered, terms, 0, memo.filtered.length);
+  memo.increasing ??= strictlyIncreasing(memo.sorted, keyed.column);
+  if (!memo.increasing) return null;
+  const sorted = memo.sorted;
+  const after = condition(keyed.column, 'gt', engine.resolve(keyed.operand));
+  // the first row after the key: every row from there on passes, none before
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (after(sorted[mid])) high = mid;
+    else low = mid + 1;
+  }
+  const total = sorted.length - low;
+  const start = wholeOr(paramOf(list, 'offset'), 0);
+  const count = wholeOr(paramOf(list, 'limit'), Number.POSITIVE_INFINITY);
+  const end = Math.min(total, start + count);
+  if (start >= end) return { rows: [], total, start };
+  return { rows: sorted.slice(low + start, low + end).map(deepCopy), total, start };
+}
+
+/** Whether the rows' values of `column` are all texts, or all numbers, each above the one before. */
+function strictlyIncreasing(rows: Row[], column: string): boolean {
+  if (rows.length === 0) return true;
+  const kind = typeof rows[0][column];
+  if (kind !== 'string' && kind !== 'number') return false;
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1][column] as string | number;
+    const b = rows[i][column];
+    if (typeof b !== kind || !(a < (b as string | number))) return false;
+  }
+  return true;
+}
+
 function filterRows(engine: LocalDataEngine, rows: Row[], list: Array<readonly [string, string]>): Row[] {
   const conditions = conditionsOf(engine, list);
   if (conditions.length === 0) return rows;
@@ -753,6 +835,8 @@ interface Memo {
   reads: number;
   filtered?: Row[];
   sorted?: Row[];
+  /** Keyed reads: whether `sorted` rises strictly in the key column. */
+  increasing?: boolean;
 }
 
 // Filter and order results over a frozen table read (`readRows`), which stands for one view: the

@@ -10,6 +10,7 @@ import { functions as registeredFunctions } from './functions/index.ts';
 import { migrate } from './migrate.ts';
 import type { BackendSettings } from './settings.ts';
 import { createSiteApp, type SiteOptions } from './site-host.ts';
+import { keepStatistics, type StatisticsKeeper } from './statistics.ts';
 
 export interface Listening {
   url: string;
@@ -63,6 +64,8 @@ export interface RunningBackend {
   siteUrl: string | null;
   db: Database;
   gateway: Gateway;
+  /** The planner's statistics of an embedded database (a server keeps its own). */
+  statistics: StatisticsKeeper;
   close(): Promise<void>;
 }
 
@@ -92,12 +95,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         throw error;
       }
     }
+    const statistics = keepStatistics(db, { log: options.log });
     return {
       url: api.url,
       siteUrl: site?.url ?? null,
       db,
       gateway,
+      statistics,
       close: async () => {
+        await statistics.stop();
         await site?.close();
         await api.close();
         if (!options.db) await db.close();

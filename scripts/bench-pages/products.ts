@@ -2,12 +2,18 @@
 // to the backend) and the desktop (pages through the shell to the local copy), printed beside the local
 // engine's own read of the same rows and the cost of drawing one page.
 import type { Page } from 'playwright-core';
+import { asCaller } from '../../backend/server/db.ts';
+import { parseReadQuery } from '../../backend/server/rest/parse.ts';
+import { tableSource } from '../../backend/server/rest/sql.ts';
+import { LIST_COLUMNS } from '../../site/workspace/pages/products/read.ts';
 import { AUTH_KEY } from '../../test/kit/browser.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from '../../test/kit/web-workspace.ts';
 import type { PageBench } from '../bench-pages.ts';
 import { median, ms, RUNS, signedInDesktop, timeUntil } from './env.ts';
 
 const SIZES = (process.env.VELKO_BENCH_PRODUCTS ?? '5000,50000').split(',').map(Number);
+// "web" leaves the desktop out (its figures take the longest)
+const SIDES = (process.env.VELKO_BENCH_SIDES ?? 'web,desktop').split(',');
 const FIRST_ROW = `document.querySelector('#catalogList .catalog-row[data-id]') !== null`;
 
 /** N saved products of the member, written in bulk (the procedures would take minutes for 50 000). */
@@ -22,6 +28,43 @@ async function seed(web: WebWorkspace, member: Member, count: number): Promise<v
      insert into product_saves (staff_id, product_id) select $2, id from made`,
     [member.businessId, member.userId, count],
   );
+}
+
+/**
+ * The same rows straight from the database: each page's SQL as the gateway builds it for the page's
+ * request, run as the member on the gateway's database, without HTTP, the gateway and the page.
+ */
+async function directRead(web: WebWorkspace, member: Member): Promise<{ ms: number; rows: number }> {
+  const rest = web.backend.running.gateway.rest;
+  const catalog = await rest.getCatalog();
+  const source = tableSource(catalog.tables.get('products')!);
+  const caller = {
+    role: 'authenticated' as const,
+    claims: { sub: member.userId, role: 'authenticated', aud: 'authenticated' },
+  };
+  const began = performance.now();
+  let rows = 0;
+  let last: string | null = null;
+  for (;;) {
+    const params = new URLSearchParams({
+      select: LIST_COLUMNS,
+      'product_saves.staff_id': `eq.${member.userId}`,
+      archived_at: 'is.null',
+      business_id: `eq.${member.businessId}`,
+      order: 'id.asc',
+      limit: '1000',
+    });
+    if (last) params.append('id', `gt.${last}`);
+    const built = rest.selectSql(catalog, source, parseReadQuery(params, null), new Headers());
+    const page = await asCaller(web.backend.db, caller, (tx) =>
+      tx.query<{ j: string }>(built.sql, built.params),
+    );
+    const records = page.map((r) => JSON.parse(r.j) as { id: string });
+    rows += records.length;
+    if (records.length < 1000) break;
+    last = records[records.length - 1].id;
+  }
+  return { ms: performance.now() - began, rows };
 }
 
 /** From the click on "Ürünler" in a booted workspace to the first drawn row of the catalog. */
@@ -56,47 +99,79 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
       '{}',
   ) as { access_token?: string };
   const headers = { authorization: `Bearer ${session.access_token}`, apikey: 'bench' };
-  const select = encodeURIComponent(
-    'id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)',
-  );
+  const select = encodeURIComponent(LIST_COLUMNS);
   // the engine binds the member and opens the copy before the figure starts
   await desktop.service.request({ action: 'status', headers });
   const began = performance.now();
   let rows = 0;
-  for (let offset = 0; ; offset += 1000) {
-    const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&order=name.asc&business_id=eq.${member.businessId}&offset=${offset}&limit=1000`;
+  let last: string | null = null;
+  // the page's own reads: each page the ids after the last one seen
+  for (;;) {
+    const after = last ? `&id=gt.${last}` : '';
+    const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&business_id=eq.${member.businessId}${after}&order=id.asc&limit=1000`;
     const reply = await desktop.service.request({ route, method: 'GET', headers });
-    const page = Array.isArray(reply.data) ? reply.data.length : 0;
-    rows += page;
-    if (page < 1000) break;
+    const page = Array.isArray(reply.data) ? (reply.data as { id: string }[]) : [];
+    rows += page.length;
+    if (page.length < 1000) break;
+    last = page[page.length - 1].id;
   }
   return { ms: performance.now() - began, rows };
+}
+
+interface Figures {
+  size: number;
+  web: number;
+  webReload: number;
+  direct: number;
+  desktop: number;
+  desktopReload: number;
+  engine: number;
+  draw: number;
+}
+
+function print(r: Figures): void {
+  const lines = [
+    `${r.size.toLocaleString('tr-TR')} ürün`,
+    `  /urunler açılışı (menüden, bölüm geçişinin oturum ve yetki denetimi dahil): web ${ms(r.web)} · masaüstü ${r.desktop ? ms(r.desktop) : '—'}`,
+    `  listenin kendi yüklemesi (Yenile): web ${ms(r.webReload)} · masaüstü ${r.desktopReload ? ms(r.desktopReload) : '—'}`,
+    `  aynı sayfaların SQL'i veritabanında doğrudan ${ms(r.direct)} · web Yenile / doğrudan SQL = ${(r.webReload / r.direct).toFixed(2)}×`,
+  ];
+  if (r.desktop)
+    lines.push(
+      `  yerel motorun aynı satırları okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)}`,
+      `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}×`,
+    );
+  console.log(lines.join('\n'));
 }
 
 export const bench: PageBench = {
   title: 'Ürün kataloğu: /urunler ilk sayfa',
   async run() {
-    const results: {
-      size: number;
-      web: number;
-      webReload: number;
-      desktop: number;
-      desktopReload: number;
-      engine: number;
-      draw: number;
-    }[] = [];
+    const results: Figures[] = [];
     for (const size of SIZES) {
       const web = await startWebWorkspace();
       try {
         const owner = await web.owner();
         await seed(web, owner, size);
+        // what the backend's statistics keeper does within half a minute of a bulk change
+        await web.backend.running.statistics.refresh();
         const times: number[] = [];
         const webReloads: number[] = [];
+        const directs: number[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           const { page, context } = await web.open(owner, '/dashboard');
           times.push(await openCatalog(page));
           webReloads.push(await reloadCatalog(page));
           await context.close();
+          const read = await directRead(web, owner);
+          if (read.rows !== size) throw new Error(`the direct read gave ${read.rows} rows of ${size}`);
+          directs.push(read.ms);
+        }
+        const webFigures = { web: median(times), webReload: median(webReloads), direct: median(directs) };
+        if (!SIDES.includes('desktop')) {
+          results.push({ size, ...webFigures, desktop: 0, desktopReload: 0, engine: 0, draw: 0 });
+          print(results[results.length - 1]);
+          continue;
         }
         const desktop = await signedInDesktop(web, owner.email ?? '', owner.password ?? '');
         try {
@@ -117,8 +192,7 @@ export const bench: PageBench = {
           }
           results.push({
             size,
-            web: median(times),
-            webReload: median(webReloads),
+            ...webFigures,
             desktop: median(desktopTimes),
             desktopReload: median(desktopReloads),
             engine: median(engineTimes),
@@ -130,22 +204,17 @@ export const bench: PageBench = {
       } finally {
         await web.close();
       }
-      const r = results[results.length - 1];
-      console.log(
-        [
-          `${size.toLocaleString('tr-TR')} ürün`,
-          `  /urunler açılışı (menüden, bölüm geçişinin oturum ve yetki denetimi dahil): web ${ms(r.web)} · masaüstü ${ms(r.desktop)}`,
-          `  listenin kendi yüklemesi (Yenile): web ${ms(r.webReload)} · masaüstü ${ms(r.desktopReload)}`,
-          `  yerel motorun aynı satırları okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)}`,
-          `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}×`,
-        ].join('\n'),
-      );
+      print(results[results.length - 1]);
     }
     if (results.length >= 2) {
       const [a, b] = [results[0], results[results.length - 1]];
       const rows = b.size / a.size;
+      const grew = (x: number, y: number) => `${(y / x).toFixed(1)}×`;
+      const desktop = b.desktop
+        ? ` · masaüstü ${grew(a.desktop, b.desktop)} · masaüstü Yenile ${grew(a.desktopReload, b.desktopReload)} · yerel okuma ${grew(a.engine, b.engine)}`
+        : '';
       console.log(
-        `${rows.toFixed(0)}× ürün → süre: web ${(b.web / a.web).toFixed(1)}× · masaüstü ${(b.desktop / a.desktop).toFixed(1)}× · masaüstü Yenile ${(b.desktopReload / a.desktopReload).toFixed(1)}× · yerel okuma ${(b.engine / a.engine).toFixed(1)}× (doğrusal: ${rows.toFixed(0)}×)`,
+        `${rows.toFixed(0)}× ürün → süre: web ${grew(a.web, b.web)} · web Yenile ${grew(a.webReload, b.webReload)} · doğrudan SQL ${grew(a.direct, b.direct)}${desktop} (doğrusal: ${rows.toFixed(0)}×)`,
       );
     }
   },

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isStaleLoad, type PageAnswer, readAllPages, StaleLoadError } from './paged.ts';
+import {
+  isStaleLoad,
+  PAGING_STUCK,
+  type PageAnswer,
+  readAllAfter,
+  readAllPages,
+  StaleLoadError,
+} from './paged.ts';
 
 /** A backend table of `count` numbered rows that answers ranges and records what was asked. */
 function table(count: number, failAt?: { from: number; error: unknown }) {
@@ -104,5 +111,66 @@ describe('readAllPages', () => {
       readAllPages(() => Promise.reject(new Error('x')), { stillCurrent: () => false }),
       StaleLoadError,
     );
+  });
+});
+
+describe('readAllAfter', () => {
+  // Rows ordered by a unique key; each page is asked for the rows after the last one seen.
+  const keyed = (count: number) => {
+    const rows = Array.from({ length: count }, (_, i) => ({ id: `k${String(i).padStart(5, '0')}` }));
+    const asked: (string | null)[] = [];
+    const readAfter = async (after: { id: string } | null, size: number) => {
+      asked.push(after?.id ?? null);
+      const from = after ? rows.findIndex((r) => r.id > after.id) : 0;
+      return { data: from < 0 ? [] : rows.slice(from, from + size), error: null };
+    };
+    return { rows, asked, readAfter };
+  };
+
+  test('reads after the last key until a short page; every row once, in order', async () => {
+    for (const [count, pages] of [
+      [0, 1],
+      [999, 1],
+      [1000, 2],
+      [2500, 3],
+    ] as const) {
+      const { rows, asked, readAfter } = keyed(count);
+      const read = await readAllAfter(readAfter, (r) => r.id);
+      assert.deepEqual(read, rows, `${count} rows`);
+      assert.equal(asked.length, pages, `${count} rows`);
+      assert.equal(asked[0], null);
+      if (count >= 1000) assert.equal(asked[1], 'k00999');
+    }
+  });
+
+  test('a backend that answers the same page again fails the read instead of reading for ever', async () => {
+    const page = Array.from({ length: 3 }, (_, i) => ({ id: `k${i}` }));
+    let asked = 0;
+    await assert.rejects(
+      readAllAfter(
+        async () => {
+          asked += 1;
+          return { data: page, error: null };
+        },
+        (r) => r.id,
+        { pageSize: 3 },
+      ),
+      { message: PAGING_STUCK },
+    );
+    assert.equal(asked, 2);
+  });
+
+  test('errors and staleness as in readAllPages', async () => {
+    await assert.rejects(
+      readAllAfter(async () => ({ data: null, error: { message: 'Bağlantı yok', code: '08006' } }), String),
+      { message: 'Bağlantı yok', code: '08006' },
+    );
+    const { readAfter } = keyed(3000);
+    let answers = 0;
+    await assert.rejects(
+      readAllAfter(readAfter, (r) => r.id, { stillCurrent: () => ++answers < 2 }),
+      StaleLoadError,
+    );
+    assert.equal(answers, 2);
   });
 });

@@ -36,14 +36,55 @@ export function isStaleLoad(error: unknown): error is StaleLoadError {
  * The first error answer fails the whole read (its error is thrown, wrapped in an Error when it is not one);
  * a false `stillCurrent` after an answer (or a failed request) throws `StaleLoadError` before anything else is looked at.
  */
-export async function readAllPages<T>(readPage: ReadPage<T>, options: ReadAllOptions = {}): Promise<T[]> {
+export function readAllPages<T>(readPage: ReadPage<T>, options: ReadAllOptions = {}): Promise<T[]> {
+  return readPages<T>((size, read) => readPage(read, read + size - 1), options);
+}
+
+/**
+ * Reads the `size` rows that follow `after` (the last row of the previous page; null for the first
+ * page) in the query's order, which must be total (a unique key, or ending with one).
+ */
+export type ReadAfter<T> = (after: T | null, size: number) => PromiseLike<PageAnswer<T>>;
+
+/**
+ * Reads a whole list by its key: each page asks for the rows after the last one seen instead of an
+ * offset, so the database finds every page by an index range however far into the list it is.
+ * Pages, errors and staleness behave as in `readAllPages`; `keyOf` gives the order's key of a row (a
+ * text in code order, such as the id).
+ */
+export async function readAllAfter<T>(
+  readAfter: ReadAfter<T>,
+  keyOf: (row: T) => string,
+  options: ReadAllOptions = {},
+): Promise<T[]> {
+  let lastKey: string | null = null;
+  return readPages<T>(async (size, _read, last) => {
+    const answer = await readAfter(last, size);
+    const page = answer.data ?? [];
+    // A page that does not move past the last key would be asked for again and again.
+    if (!answer.error && page.length) {
+      const key = keyOf(page[page.length - 1]);
+      if (lastKey !== null && key <= lastKey) throw new Error(PAGING_STUCK);
+      lastKey = key;
+    }
+    return answer;
+  }, options);
+}
+
+/** The read's error when the backend answers a keyed page out of key order. */
+export const PAGING_STUCK = 'Liste sayfaları sırasız geldi.';
+
+async function readPages<T>(
+  next: (size: number, read: number, last: T | null) => PromiseLike<PageAnswer<T>>,
+  options: ReadAllOptions,
+): Promise<T[]> {
   const pageSize = options.pageSize ?? PAGE_SIZE;
   if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError(`pageSize: ${pageSize}`);
   const rows: T[] = [];
-  for (let from = 0; ; from += pageSize) {
+  for (;;) {
     let answer: PageAnswer<T>;
     try {
-      answer = await readPage(from, from + pageSize - 1);
+      answer = await next(pageSize, rows.length, rows.length ? rows[rows.length - 1] : null);
     } catch (error) {
       // A request that failed after the load was overtaken is as stale as one that answered.
       throw stale(options) ? new StaleLoadError() : error;
@@ -51,7 +92,7 @@ export async function readAllPages<T>(readPage: ReadPage<T>, options: ReadAllOpt
     if (stale(options)) throw new StaleLoadError();
     if (answer.error) throw asError(answer.error);
     const page = answer.data ?? [];
-    rows.push(...page);
+    for (const row of page) rows.push(row);
     if (page.length < pageSize) return rows;
   }
 }

@@ -114,10 +114,14 @@ class NoWebSocket {
   send() {}
 }
 
-/** A client of the official library pointed at the backend; pass an access token to act as that user. */
+/**
+ * A client of the official library pointed at the backend; pass an access token to act as that user,
+ * and a `fetch` to carry its requests elsewhere (the desktop's local adapter, for one).
+ */
 export function testClient(
   backend: Pick<TestBackend, 'url' | 'publishableKey'>,
   accessToken?: string,
+  fetch?: typeof globalThis.fetch,
 ): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, {
     auth: {
@@ -127,7 +131,10 @@ export function testClient(
       storageKey: `velko-test-${randomUUID()}`,
     },
     realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
-    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+    global: {
+      ...(accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {}),
+      ...(fetch ? { fetch } : {}),
+    },
   });
 }
 

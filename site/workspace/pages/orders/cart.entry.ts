@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { find, h, need } from '../../../lib/dom.ts';
 import { createLoadCounter } from '../../../lib/load.ts';
-import { isStaleLoad, type PageAnswer, readAllPages } from '../../../lib/paged.ts';
+import { isStaleLoad, type PageAnswer, readAllAfter, readAllPages } from '../../../lib/paged.ts';
 import { Cart, type CartItem, cartView, parseQuantity } from './cart.ts';
 import { newOrderBarcode } from './in-store-code.ts';
 import {
@@ -35,15 +35,17 @@ interface Failure {
 }
 
 /** A ranged read whose request got no HTTP answer fails with our own text, not the library's English one. */
-function answeredOr<T>(
-  read: (from: number, to: number) => PromiseLike<PageAnswer<T> & { status?: number }>,
+function answeredOr<A extends unknown[], T>(
+  read: (...args: A) => PromiseLike<PageAnswer<T> & { status?: number }>,
   text: string,
-): (from: number, to: number) => Promise<PageAnswer<T>> {
-  return async (from, to) => {
-    const answer = await read(from, to);
+): (...args: A) => Promise<PageAnswer<T>> {
+  return async (...args) => {
+    const answer = await read(...args);
     return answer.error && answer.status === 0 ? { data: null, error: { message: text } } : answer;
   };
 }
+
+const keyOf = (row: ProductRow) => String(row.id);
 
 function page() {
   return {
@@ -200,17 +202,18 @@ function startCart(): void {
 
   // ---- loading the products on every show of the page ----
 
+  // In pages by id (each page the ids after the last one seen), so every page is one index range
+  // however long the list; the candidates are sorted by name afterwards.
   const productsQuery = (client: SupabaseClient, businessId: string, userId: string | null) => {
-    return (from: number, to: number) => {
+    return (after: ProductRow | null, size: number) => {
       let query = client
         .from('products')
         .select(userId ? `${PRODUCT_COLUMNS},product_saves!inner(staff_id)` : PRODUCT_COLUMNS)
         .eq('business_id', businessId)
         .is('archived_at', null);
       if (userId) query = query.eq('product_saves.staff_id', userId);
-      return query.order('name').order('id').range(from, to) as unknown as PromiseLike<
-        PageAnswer<ProductRow>
-      >;
+      if (after) query = query.gt('id', String(after.id));
+      return query.order('id').limit(size) as unknown as PromiseLike<PageAnswer<ProductRow>>;
     };
   };
 
@@ -221,8 +224,10 @@ function startCart(): void {
     const stillCurrent = () => loads.isCurrent('orderProducts', ticket);
     hideResults();
     const reads = await Promise.allSettled([
-      readAllPages(answeredOr(productsQuery(client, businessId, null), T.connectionFailed), { stillCurrent }),
-      readAllPages(answeredOr(productsQuery(client, businessId, userId), T.connectionFailed), {
+      readAllAfter(answeredOr(productsQuery(client, businessId, null), T.connectionFailed), keyOf, {
+        stillCurrent,
+      }),
+      readAllAfter(answeredOr(productsQuery(client, businessId, userId), T.connectionFailed), keyOf, {
         stillCurrent,
       }),
     ]);

@@ -3,9 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { h, need } from '../../../lib/dom.ts';
 import { formatMoney } from '../../../lib/format.ts';
-import { beginLoad, invalidateLoad, isCurrent, type LoadTicket } from '../../../lib/load.ts';
-import { isStaleLoad, readAllPages } from '../../../lib/paged.ts';
+import { beginLoad, invalidateLoad, isCurrent } from '../../../lib/load.ts';
+import { isStaleLoad } from '../../../lib/paged.ts';
 import type { CardProductData, PageBehaviour, WorkspaceContext } from '../../page-behaviour.ts';
+import { readCatalog } from './read.ts';
 import {
   barcodeChunks,
   type CatalogFilter,
@@ -13,7 +14,6 @@ import {
   type CatalogSort,
   catalogView,
   isCatalogSort,
-  joinSearches,
   type ListPageState,
   type ProductRow,
   pageForRender,
@@ -25,7 +25,6 @@ import {
   unitOf,
 } from './view.ts';
 
-const LIST_COLUMNS = 'id,barcode,name,purchase_price,product_unit,image_path,product_saves!inner(staff_id)';
 const SEARCH_WAIT_MS = 250;
 const TOAST_MS = 3500;
 const SIGNED_LINK_SECONDS = 3600;
@@ -63,16 +62,6 @@ function listOf(target: string): ListState {
   return list;
 }
 
-/** Reads a whole query in pages of 1000, dropping the read once another load of the list began. */
-function readRows(
-  query: () => ReturnType<ReturnType<SupabaseClient['from']>['select']>,
-  ticket: LoadTicket,
-): Promise<ProductRow[]> {
-  return readAllPages<ProductRow>((from, to) => query().range(from, to) as never, {
-    stillCurrent: () => isCurrent(ticket.key, ticket),
-  });
-}
-
 async function sharedPhotos(
   client: SupabaseClient,
   rows: readonly ProductRow[],
@@ -106,27 +95,10 @@ export async function loadProducts(term = '', target = 'catalog', mode: 'catalog
   const body = document.getElementById('catalogList');
   if (!body) return;
   body.replaceChildren(h('p', { class: 'catalog-empty', text: T.loading }));
-  const base = () => {
-    const q = client
-      .from('products')
-      .select(LIST_COLUMNS)
-      .eq('product_saves.staff_id', userId)
-      .is('archived_at', null)
-      .order('name');
-    return businessId ? q.eq('business_id', businessId) : q;
-  };
   try {
-    let rows: ProductRow[];
-    if (term) {
-      const pattern = `%${term}%`;
-      const [byName, byBarcode] = await Promise.all([
-        readRows(() => base().ilike('name', pattern) as never, ticket),
-        readRows(() => base().ilike('barcode', pattern) as never, ticket),
-      ]);
-      rows = joinSearches(byName, byBarcode);
-    } else {
-      rows = await readRows(() => base() as never, ticket);
-    }
+    const rows = await readCatalog({ client, userId, businessId }, term, {
+      stillCurrent: () => isCurrent(ticket.key, ticket),
+    });
     if (!isCurrent(ticket.key, ticket)) return;
     const shared = await sharedPhotos(client, rows);
     if (!isCurrent(ticket.key, ticket)) return;

@@ -64,11 +64,22 @@ export function unitOf(row: Pick<ProductRow, 'product_unit'>): string {
   return row.product_unit || 'Adet';
 }
 
-/** The name and barcode searches joined: one row per product, by name in Turkish collation. */
-export function joinSearches<T extends ProductRow>(byName: readonly T[], byBarcode: readonly T[]): T[] {
+/**
+ * The loaded order: by name in Turkish collation, products of one name by id. The list is read in
+ * id order (each page after the last id seen), so the name order is made here, the same for the web
+ * and the desktop, and equal prices or barcodes later keep it.
+ */
+export function byName<T extends ProductRow>(rows: T[]): T[] {
+  return rows.sort(
+    (a, b) => compareText(a.name ?? '', b.name ?? '') || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
+/** The name and barcode searches joined: one row per product, in the loaded order. */
+export function joinSearches<T extends ProductRow>(byNameRows: readonly T[], byBarcode: readonly T[]): T[] {
   const seen = new Map<string, T>();
-  for (const row of [...byName, ...byBarcode]) if (!seen.has(row.id)) seen.set(row.id, row);
-  return [...seen.values()].sort((a, b) => compareText(a.name ?? '', b.name ?? ''));
+  for (const row of [...byNameRows, ...byBarcode]) if (!seen.has(row.id)) seen.set(row.id, row);
+  return byName([...seen.values()]);
 }
 
 export function filterRows<T extends ProductRow>(rows: readonly T[], filter: CatalogFilter): T[] {
