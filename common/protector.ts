@@ -15,6 +15,11 @@ export interface Protector {
    * the end, and the given parts are then the final head alone, to be put over the first part.
    */
   encryptPieces?(write: (piece: (text: string) => void) => void, emit?: (part: Buffer) => void): Buffer[];
+  /**
+   * The same again as a cipher that takes the pieces in turns, so that the caller may let other
+   * work run between them: `final` gives what `encryptPieces` gives. Optional.
+   */
+  encrypter?(emit?: (part: Buffer) => void): { update(piece: string): void; final(): Buffer[] };
   decryptString(bytes: Buffer): string;
 }
 

@@ -20,7 +20,7 @@ import {
   type Table,
 } from './types.ts';
 import { deepCopy, deepFreeze, isRecord, num, own, setOwn, timeOf } from './values.ts';
-import { freshRows, viewOf } from './view.ts';
+import { carryIndexes, copyRows, freshRows, viewOf } from './view.ts';
 
 export { writable } from './mutate.ts';
 
@@ -48,6 +48,8 @@ export class LocalDataEngine {
   private stored = false;
   /** A new clock offset that no save carried yet: it goes along with the next one. */
   private offsetUnsaved = false;
+  /** The member whose permissions the current view was replayed under. */
+  private replayedFor: Actor | null = null;
 
   /**
    * @param store loads and saves the whole state record
@@ -134,8 +136,11 @@ export class LocalDataEngine {
   }
 
   private async commitNow<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
-    const work = workingCopy(this.state!);
+    const state = this.state!;
+    const work = workingCopy(state);
     const result = await action(work);
+    if (work.base !== state.base)
+      for (const name of Object.keys(work.base)) carryIndexes(own(state.base, name), work.base[name]);
     this.rebuild(work);
     seal(work);
     await this.persist(work);
@@ -154,6 +159,7 @@ export class LocalDataEngine {
   /** The replay of `rebuild`; also gives the result or failure of the operation `watched`. */
   private replay(state: LocalState, watched?: QueuedOperation): { result?: unknown; error?: unknown } {
     const outcome: { result?: unknown; error?: unknown } = {};
+    this.replayedFor = this.context;
     state.rows = freshRows(state.base);
     for (const op of state.queue) {
       try {
@@ -170,24 +176,40 @@ export class LocalDataEngine {
 
   /**
    * Queues one new operation in one commit: `make` builds it on the working copy (and may refuse by
-   * failing), it goes to the end of the queue, the queue is replayed and saved. Gives the new
-   * operation's own result from that replay. When the new operation fails there, the write is
-   * refused: nothing is queued or saved and the failure goes to the caller.
+   * failing), it goes to the end of the queue, and is applied and saved. Gives the new operation's
+   * own result. When the new operation fails, the write is refused: nothing is queued or saved and
+   * the failure goes to the caller.
    *
-   * Same answer as applying the operation to the current view first: the replay reaches it over
-   * exactly that view. Applying it once instead of twice keeps a write on a large copy cheap.
+   * The current view is the replay of the queue over the snapshot, so replaying the longer queue
+   * gives that same view with the new operation applied over it: it is applied alone, and the
+   * write costs what it changes. Only when the member changed since the view was replayed (new
+   * permissions) is the whole queue replayed again.
    */
   commitOperation(make: (work: LocalState) => QueuedOperation): Promise<unknown> {
     return this.exclusive(async () => {
-      const work = workingCopy(this.state!);
+      const state = this.state!;
+      if (this.context !== this.replayedFor && !same(this.context, this.replayedFor)) {
+        const work = workingCopy(state);
+        const op = make(work);
+        work.queue.push(op);
+        const outcome = this.replay(work, op);
+        if ('error' in outcome) throw outcome.error;
+        seal(work);
+        await this.persist(work);
+        this.state = work;
+        return outcome.result;
+      }
+      // The snapshot, change records and aliases stay shared: applying an operation never changes
+      // them. Earlier operations are not replayed, so they stay as they are too.
+      const work: LocalState = { ...state, rows: copyRows(state.rows), queue: [...state.queue] };
       const op = make(work);
+      if (op.kind !== 'rpc') work.blobs = { ...work.blobs };
       work.queue.push(op);
-      const outcome = this.replay(work, op);
-      if ('error' in outcome) throw outcome.error;
+      const result = applyOperation(work, op, this.context);
       seal(work);
       await this.persist(work);
       this.state = work;
-      return outcome.result;
+      return result;
     });
   }
 
@@ -244,13 +266,16 @@ export class LocalDataEngine {
 
   /**
    * Folds what the store keeps beside the state into one whole record: at the end of a
-   * synchronisation (only when data changed) and when the application closes.
+   * synchronisation (only when data changed) and when the application closes. The store writes
+   * the record beside the commits, so writes asked for meanwhile do not wait for it; this ends once
+   * it is on disk.
    */
-  compact(reason: 'sync' | 'close'): Promise<void> {
-    return this.exclusive(async () => {
+  async compact(reason: 'sync' | 'close'): Promise<void> {
+    await this.exclusive(async () => {
       if (!this.stored || !this.store.compact) return;
       await this.store.compact(this.state!, reason);
     });
+    await this.store.settled?.();
   }
 
   /** Lets go of the store's open files once every earlier action has ended. */
@@ -317,7 +342,8 @@ export class LocalDataEngine {
   status(): Promise<StatusRecord> {
     return this.exclusive(() => {
       const state = this.state!;
-      const count = (name: string) => rowCount(own(state.rows, name));
+      const view = viewOf(state.rows);
+      const count = (name: string) => view.count(name);
       return {
         seeded: state.seeded,
         pending: state.queue.length,
@@ -511,25 +537,11 @@ function isEmpty(record: object): boolean {
   return true;
 }
 
-// Tables of the view that the queue did not touch are the snapshot's own objects from commit to
-// commit, and those are never changed in place: their row counts are worth keeping.
-const counted = new WeakMap<Table, number>();
-
-function rowCount(table: Table | undefined): number {
-  if (!table) return 0;
-  let count = counted.get(table);
-  if (count === undefined) {
-    count = Object.keys(table).length;
-    counted.set(table, count);
-  }
-  return count;
-}
-
 function workingCopy(state: LocalState): LocalState {
   const work: LocalState = {
     ...state,
     base: { ...state.base },
-    rows: { ...state.rows },
+    rows: copyRows(state.rows),
     queue: state.queue.map((op) => ({ ...op })),
     aliases: { ...state.aliases },
     blobs: { ...state.blobs },

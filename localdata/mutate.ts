@@ -14,6 +14,7 @@ import {
   type RpcOperation,
 } from './types.ts';
 import { deepCopy, has, isRecord, num, own, text } from './values.ts';
+import { viewOf } from './view.ts';
 
 /** What the writes need of the engine they queue into; the engine hands itself over. */
 export interface WriteEngine {
@@ -94,7 +95,7 @@ export async function mutate(
     if (name === 'edit_received_order') {
       // Editing a received part edits the whole order it was split from.
       const orderId = engine.resolve(args.p_order_id, work);
-      const order = typeof orderId === 'string' ? own(own(work.rows, 'orders'), orderId) : undefined;
+      const order = typeof orderId === 'string' ? viewOf(work.rows).get('orders', orderId) : undefined;
       if (order && has(order.receipt_source_order_id)) args.p_order_id = order.receipt_source_order_id;
     }
     if (!writable.has(name)) throw new LocalDataError(WRITE_MESSAGES.unsupported);

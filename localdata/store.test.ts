@@ -306,7 +306,7 @@ describe('journaled saves', () => {
     await folded.engine.close();
   });
 
-  it('writes the file whole again once the journal passes its size limit', async () => {
+  it('folds the journal beside the commits once it passes its size limit', async () => {
     const copy = await copyWith();
     const store = encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector, {
       journalMinBytes: 4096,
@@ -315,17 +315,88 @@ describe('journaled saves', () => {
     const engine = new LocalDataEngine(store, actor, () => T0);
     await engine.commit(() => undefined);
     const first = await readFile(store.file);
-    let largest = 0;
-    for (let n = 1; n <= 40; n++) {
-      await engine.commit((work) => step(work, n));
-      largest = Math.max(largest, (await stat(store.journal)).size);
-    }
+    await run(engine, 0, 40);
+    await store.settled();
     assert.notDeepEqual(await readFile(store.file), first);
-    assert.ok(largest < 4096 + 2048, `journal reached ${largest} bytes`);
+    // What is left in the journal are the commits made while the fold ran, not all forty.
+    const journal = (await stat(store.journal)).size;
+    assert.ok(journal < 4096, `journal of ${journal} bytes`);
     const again = new LocalDataEngine(encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector), actor);
     await again.ready();
     assert.deepEqual(comparable(again.state), comparable(engine.state));
     await engine.close();
+  });
+
+  it('answers commits while a fold runs, and opens with every answered commit whatever step a fold stopped at', async () => {
+    for (const stop of ['start', 'written', 'journal', 'file', 'done'] as const) {
+      const copy = await copyWith();
+      // The fold waits at `gate` (first where the commits meet it, then where it stops) until let go.
+      let gate: { at: string; reached: () => void; go?: () => void } | null = null;
+      const waitAt = (at: string) =>
+        new Promise<() => void>((resolve) => {
+          const held: typeof gate = { at, reached: () => resolve(() => held?.go?.()) };
+          gate = held;
+        });
+      const store = encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector, {
+        journalMinBytes: 1 << 30,
+        onFoldStep: (at) => {
+          const held = gate;
+          if (held?.at !== at) return;
+          return new Promise<void>((resolve) => {
+            held.go = resolve;
+            held.reached();
+          });
+        },
+      });
+      const engine = new LocalDataEngine(store, actor, () => T0);
+      await engine.commit(() => undefined);
+      const start = comparable(engine.state) as LocalState;
+      await run(engine, 0, 10);
+      const meet = waitAt(stop === 'start' ? 'start' : 'written');
+      const folding = engine.compact('sync');
+      let go = await meet;
+      // While the new file is being made, commits are answered as usual.
+      await run(engine, 10, 13);
+      const answered = [11, 12, 13];
+      if (stop !== 'start' && stop !== 'written') {
+        const there = waitAt(stop);
+        go();
+        go = await there;
+      }
+      // The step that moves the file holds the appends for a moment: these are asked, not awaited.
+      const later = (async () => {
+        for (let n = 14; n <= 15; n++) {
+          await engine.commit((work) => step(work, n));
+          answered.push(n);
+        }
+      })();
+      await new Promise((resolve) => setImmediate(resolve));
+
+      // A crash here: the files as they are now open at a committed state with every answered commit.
+      const sure = 10 + answered.length;
+      const crashed = await tempDir();
+      const root = path.join(crashed, 'local-data-v1');
+      await mkdir(root, { recursive: true });
+      for (const name of await readdir(copy.root))
+        await writeFile(path.join(root, name), await readFile(path.join(copy.root, name)));
+      const opened = new LocalDataEngine(encryptedStore<LocalState>(root, 'b1_u1', copy.protector), actor);
+      await opened.ready();
+      const cursor = opened.state!.cursor;
+      assert.ok(cursor >= sure, `${stop}: opened at ${cursor}, answered ${sure}`);
+      assert.deepEqual(comparable(opened.state), expected(start, 0, cursor), `${stop}: whole`);
+      await opened.close();
+
+      go();
+      await folding;
+      await later;
+      await store.settled();
+      assert.deepEqual((await readdir(copy.root)).sort(), ['b1_u1.bin', 'b1_u1.journal'], stop);
+      const again = copy.open();
+      await again.engine.ready();
+      assert.deepEqual(comparable(again.engine.state), expected(start, 0, 15), `${stop}: after the fold`);
+      await again.engine.close();
+      await engine.close();
+    }
   });
 
   it('drops a torn or unauthenticated last record, refuses a damaged earlier one, ignores a journal of an older file', async () => {
@@ -419,9 +490,13 @@ describe('journaled saves', () => {
     const child = path.join(here, '..', 'test', 'kit', 'journal-commit-loop.ts');
     let current = 0;
     let rounds = 0;
-    while (current < 1000 || rounds < 12) {
+    // Half the rounds end at a moment of the commits, half right at a step of a fold beside them.
+    const FOLD_STEPS = ['fold:start', 'fold:written', 'fold:journal', 'fold:file', 'fold:done'];
+    const stepsHit = new Set<string>();
+    while (current < 1000 || rounds < 20) {
       rounds++;
       const killAfter = 5 + Math.floor(Math.random() * 150);
+      const atStep = rounds % 2 === 0 ? FOLD_STEPS[(rounds / 2) % FOLD_STEPS.length] : null;
       const acked = await new Promise<number>((resolve, reject) => {
         const proc = spawn(
           process.execPath,
@@ -431,11 +506,18 @@ describe('journaled saves', () => {
         let out = '';
         let errors = '';
         let killed = false;
+        const commits = () => out.split('\n').filter((line) => /^\d+$/.test(line));
         proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
           out += chunk;
-          if (!killed && out.split('\n').length - 1 >= killAfter) {
+          if (killed) return;
+          const lines = out.split('\n');
+          const due = atStep
+            ? commits().length >= 5 && lines.includes(atStep)
+            : commits().length >= killAfter;
+          if (due) {
             killed = true;
-            setTimeout(() => proc.kill('SIGKILL'), Math.random() * 4);
+            if (atStep) stepsHit.add(atStep);
+            setTimeout(() => proc.kill('SIGKILL'), Math.random() * 2);
           }
         });
         proc.stderr.setEncoding('utf8').on('data', (chunk: string) => {
@@ -444,8 +526,8 @@ describe('journaled saves', () => {
         proc.on('error', reject);
         proc.on('close', (_code, signal) => {
           if (signal !== 'SIGKILL') reject(new Error(`child ended without being killed: ${errors}`));
-          const lines = out.trim().split('\n').filter(Boolean);
-          resolve(Number(lines[lines.length - 1]));
+          const done = commits();
+          resolve(Number(done[done.length - 1] ?? current));
         });
       });
       const { engine } = copy.open();
@@ -459,5 +541,6 @@ describe('journaled saves', () => {
       await engine.close();
       current = loaded;
     }
+    assert.deepEqual([...stepsHit].sort(), [...FOLD_STEPS].sort());
   });
 });

@@ -167,6 +167,8 @@ export interface StateStore {
   compact?(state: LocalState, reason: 'sync' | 'close'): Promise<void>;
   /** Lets go of open files. */
   close?(): Promise<void>;
+  /** Ends when the store has no write of its own running beside the commits. */
+  settled?(): Promise<void>;
 }
 
 /** Milliseconds since 1970. */

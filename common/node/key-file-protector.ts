@@ -144,10 +144,7 @@ export function fileProtector(options: FileProtectorOptions): Protector {
 
   // State files run to tens of megabytes: encrypting the text piece by piece keeps only the
   // encrypted pieces and the result in memory, not a whole UTF-8 copy and two joined copies.
-  const encryptPieces = (
-    write: (piece: (text: string) => void) => void,
-    emit?: (part: Buffer) => void,
-  ): Buffer[] => {
+  const encrypter = (emit?: (part: Buffer) => void) => {
     const k = currentKey(true);
     if (!k) throw new Error(PROTECTION_UNAVAILABLE);
     const iv = randomBytes(IV_BYTES);
@@ -158,26 +155,39 @@ export function fileProtector(options: FileProtectorOptions): Protector {
     if (emit) emit(Buffer.from(head));
     // A surrogate pair split across two pieces must reach the cipher whole.
     let held = '';
-    write((piece) => {
-      let text = held + piece;
-      held = '';
-      const last = text.charCodeAt(text.length - 1);
-      if (last >= 0xd800 && last <= 0xdbff) {
-        held = text.slice(-1);
-        text = text.slice(0, -1);
-      }
-      for (let start = 0; start < text.length; ) {
-        let end = Math.min(text.length, start + CHUNK_CHARS);
-        const at = text.charCodeAt(end - 1);
-        if (end < text.length && at >= 0xd800 && at <= 0xdbff) end += 1; // keep surrogate pairs whole
-        put(cipher.update(text.slice(start, end), 'utf8'));
-        start = end;
-      }
-    });
-    if (held) put(cipher.update(held, 'utf8'));
-    put(cipher.final());
-    cipher.getAuthTag().copy(head, 1 + IV_BYTES);
-    return parts;
+    return {
+      update(piece: string) {
+        let text = held + piece;
+        held = '';
+        const last = text.charCodeAt(text.length - 1);
+        if (last >= 0xd800 && last <= 0xdbff) {
+          held = text.slice(-1);
+          text = text.slice(0, -1);
+        }
+        for (let start = 0; start < text.length; ) {
+          let end = Math.min(text.length, start + CHUNK_CHARS);
+          const at = text.charCodeAt(end - 1);
+          if (end < text.length && at >= 0xd800 && at <= 0xdbff) end += 1; // keep surrogate pairs whole
+          put(cipher.update(text.slice(start, end), 'utf8'));
+          start = end;
+        }
+      },
+      final() {
+        if (held) put(cipher.update(held, 'utf8'));
+        put(cipher.final());
+        cipher.getAuthTag().copy(head, 1 + IV_BYTES);
+        return parts;
+      },
+    };
+  };
+
+  const encryptPieces = (
+    write: (piece: (text: string) => void) => void,
+    emit?: (part: Buffer) => void,
+  ): Buffer[] => {
+    const sealing = encrypter(emit);
+    write((piece) => sealing.update(piece));
+    return sealing.final();
   };
 
   return {
@@ -186,6 +196,7 @@ export function fileProtector(options: FileProtectorOptions): Protector {
       return Buffer.concat(encryptPieces((piece) => piece(text)));
     },
     encryptPieces: (write, emit) => encryptPieces(write, emit),
+    encrypter,
     decryptString(bytes) {
       // Decrypting never makes a key: without the original one the file cannot open anyway.
       const k = currentKey(false);
