@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { BuildConfig } from '../../config/index.ts';
 import { createShell, startShell } from '../../shell/app.ts';
 import type { Shell, Timers } from '../../shell/context.ts';
+import { closeLocalData } from '../../shell/local-data.ts';
 import { ChromiumRuntime, type ChromiumWindow } from '../../shell/runtime/chromium.ts';
 import { config, root } from './browser.ts';
 
@@ -113,7 +114,7 @@ export interface TestShell {
   url(): string;
   /** The page server's URL of a route. */
   local(route: string): string;
-  /** Quits the shell and keeps the data folder. */
+  /** Quits the shell as the application does and keeps the data folder. */
   quit(): Promise<void>;
   /** Quits and removes the temp folders this start made. */
   stop(): Promise<void>;
@@ -165,6 +166,12 @@ export async function startTestShell(options: ShellOptions): Promise<TestShell> 
     return match;
   };
   const origin = shell.state.localOrigin ?? '';
+  // As the application quits: the windows close, then the local copies are folded and let go, so a
+  // later start over the same folder is the only service on its files.
+  const quit = async () => {
+    await runtime.quit();
+    await closeLocalData(shell);
+  };
   return {
     shell,
     runtime,
@@ -176,9 +183,9 @@ export async function startTestShell(options: ShellOptions): Promise<TestShell> 
     page: pageOf,
     url: () => shell.state.mainWindow?.webView.url() ?? '',
     local: (route) => `${shell.state.localOrigin}${route}`,
-    quit: () => runtime.quit(),
+    quit,
     stop: async () => {
-      await runtime.quit();
+      await quit();
       if (work) await rm(work, { recursive: true, force: true });
     },
   };
