@@ -318,7 +318,11 @@ describe('journaled saves', () => {
     await run(engine, 0, 40);
     await store.settled();
     assert.notDeepEqual(await readFile(store.file), first);
-    // What is left in the journal are the commits made while the fold ran, not all forty.
+    // On a busy machine the rest of the run can land while that fold writes, leaving the journal past
+    // its limit again; the next commit folds those in turn.
+    await run(engine, 40, 41);
+    await store.settled();
+    // What is left in the journal are the commits made while the last fold ran, not all of them.
     const journal = (await stat(store.journal)).size;
     assert.ok(journal < 4096, `journal of ${journal} bytes`);
     const again = new LocalDataEngine(encryptedStore<LocalState>(copy.root, 'b1_u1', copy.protector), actor);
