@@ -25,6 +25,7 @@ import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts
 import { fileDigest, fileDigester, journalRecord, readJournal } from './journal.ts';
 import { StateReader } from './state-reader.ts';
 import type { LocalState } from './types.ts';
+import { keysOf } from './values.ts';
 
 export const OPEN_FAILED_MESSAGE = 'Yerel kayıt açılamadı. Verileri korumak için işlem durduruldu.';
 export { UNAVAILABLE_MESSAGE };
@@ -107,7 +108,7 @@ export function* stateTextPieces(state: unknown): Generator<string, void, undefi
     depth > 0 &&
     value !== null &&
     typeof value === 'object' &&
-    (depth > 1 || (Array.isArray(value) ? value.length : Object.keys(value).length) > 64);
+    (depth > 1 || (Array.isArray(value) ? value.length : keysOf(value).length) > 64);
   function* write(value: object, depth: number): Generator<string, void, undefined> {
     const part = (item: unknown) => {
       if (large(item, depth - 1)) return write(item as object, depth - 1);
@@ -132,7 +133,7 @@ export function* stateTextPieces(state: unknown): Generator<string, void, undefi
     out('{');
     let first = true;
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
+    for (const key of keysOf(record)) {
       const item = record[key];
       if (item === undefined || typeof item === 'function') continue;
       if (depth === 3 && key === 'rows') continue;

@@ -1,0 +1,30 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileProtector } from '../common/node/key-file-protector.ts';
+import { LocalDataEngine } from '../localdata/engine.ts';
+import { encryptedStore } from '../localdata/store.ts';
+import { StateReader } from '../localdata/state-reader.ts';
+import type { LocalState } from '../localdata/types.ts';
+import { BUSINESS, OWNER, shopRecords, USER } from '../scripts/bench-shop.ts';
+const total = Number(process.argv[2] ?? 50000);
+const dir = await mkdtemp(path.join(os.tmpdir(), 'mem4-open-'));
+const protector = fileProtector({ dir });
+const store = encryptedStore<LocalState>(path.join(dir, 'ld'), `${BUSINESS}_${USER}`, protector);
+const engine = new LocalDataEngine(store, OWNER);
+const { records, seq } = shopRecords(total);
+await engine.receive(records, seq, null, OWNER, 'e');
+records.length = 0;
+await engine.compact('close');
+await engine.close();
+const plain = Buffer.from(protector.decryptString(await readFile(store.file)));
+const { Session } = await import('node:inspector/promises');
+const session = new Session(); session.connect();
+await session.post('Profiler.enable'); await session.post('Profiler.start');
+for (let r = 0; r < 3; r++) { const reader = new StateReader(); for (let at = 0; at < plain.length; at += 1 << 20) reader.push(plain.subarray(at, at + (1 << 20))); reader.end(); }
+const { profile } = await session.post('Profiler.stop');
+const self = new Map<string, number>();
+const dt = profile.timeDeltas!; const ids = profile.samples!;
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+for (let i = 0; i < ids.length; i++) { const n = byId.get(ids[i])!; const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + dt[i] / 1000); }
+for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(v.toFixed(0).padStart(6), k);
