@@ -5,7 +5,7 @@ import { resolveIds } from './aliases.ts';
 import { type StateChange, same, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import * as writes from './mutate.ts';
-import { applyOperation, checkPermission } from './replay.ts';
+import { type AliasReads, applyOperation, checkPermission } from './replay.ts';
 import {
   type Ack,
   type Actor,
@@ -30,6 +30,13 @@ export const ENGINE_MESSAGES = {
   otherAccount: 'Yerel veri baska hesaba ait.',
   outOfScope: 'Esitleme hesap kapsaminda degil.',
 } as const;
+
+/**
+ * What the replay that made a view read through the aliases (per view, so it goes wherever the
+ * view goes): operations applied over a view later add to it. It may hold more than was read (a
+ * write that failed, ids of operations a pull dropped since), never less.
+ */
+const aliasReads = new WeakMap<object, AliasReads>();
 
 export class LocalDataEngine {
   /**
@@ -161,9 +168,11 @@ export class LocalDataEngine {
     const outcome: { result?: unknown; error?: unknown } = {};
     this.replayedFor = this.context;
     state.rows = freshRows(state.base);
+    const reads: AliasReads = new Set();
+    aliasReads.set(state.rows, reads);
     for (const op of state.queue) {
       try {
-        const result = applyOperation(state, op, this.context);
+        const result = applyOperation(state, op, this.context, reads);
         if (op.localError !== undefined) delete op.localError;
         if (op === watched) outcome.result = result;
       } catch (error) {
@@ -205,7 +214,11 @@ export class LocalDataEngine {
       const op = make(work);
       if (op.kind !== 'rpc') work.blobs = { ...work.blobs };
       work.queue.push(op);
-      const result = applyOperation(work, op, this.context);
+      // Shared with the view before: what this operation reads is added, and a refused write only
+      // leaves the set larger than needed.
+      const reads = aliasReads.get(state.rows);
+      if (reads) aliasReads.set(work.rows, reads);
+      const result = applyOperation(work, op, this.context, reads);
       seal(work);
       await this.persist(work);
       this.state = work;
@@ -319,9 +332,18 @@ export class LocalDataEngine {
         work.queue[at] = { ...work.queue[at], ack: record };
         for (const [local, server] of pairs) setOwn(work.aliases, local, server);
       };
-      // The replay reads no acknowledgement, so one whose ids the server kept (or that are mapped
-      // so already) leaves the view as it is: the queue and aliases change without a replay.
-      if (pairs.every(([local, server]) => local === server || own(state.aliases, local) === server)) {
+      // The replay reads no acknowledgement, and a new alias changes only what resolves through it:
+      // when no replayed operation read its local id (the server kept the id, it is mapped so
+      // already, or the operations found the row it names another way, as a scan of a known
+      // barcode does), the view stays as it is and only the queue and aliases change. Otherwise
+      // the queue is replayed over the snapshot with the new aliases.
+      const reads = aliasReads.get(state.rows);
+      const unchanged = ([local, server]: [string, string]) => {
+        const before = own(state.aliases, local);
+        if (before === server || (!before && local === server)) return true;
+        return reads !== undefined && !reads.has(local);
+      };
+      if (pairs.every(unchanged)) {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
         store(work);
         seal(work);

@@ -78,7 +78,11 @@ async function serve(total: number): Promise<void> {
      from generate_series(1, $2::int) i`,
     [Math.round(total * 0.25)],
   );
-  const served: Served = { url: backend.url, apikey: backend.publishableKey, token: owner.session.access_token };
+  const served: Served = {
+    url: backend.url,
+    apikey: backend.publishableKey,
+    token: owner.session.access_token,
+  };
   process.stdout.write(`${JSON.stringify(served)}\n`);
 }
 
@@ -168,7 +172,10 @@ async function measure(rows: number, queue: number, served: Served): Promise<Fig
       const began = performance.now();
       const kind = i % 10;
       if (kind === 0) {
-        listId = (await rpc('create_order_list', { p_name: `Teslimat ${randomUUID().slice(0, 8)}`, p_note: '' })) as string;
+        listId = (await rpc('create_order_list', {
+          p_name: `Teslimat ${randomUUID().slice(0, 8)}`,
+          p_note: '',
+        })) as string;
       } else if (kind <= 4 || kind === 6) {
         const product = products[(i * 7919) % products.length];
         madeToday.push(
@@ -239,7 +246,10 @@ async function measure(rows: number, queue: number, served: Served): Promise<Fig
       ackTotalS: sum(timings.acknowledge) / 1000,
       pulls: [...timings.receive],
       stallMs: delay.max / 1e6,
-      load: os.loadavg().map((n) => n.toFixed(1)).join(' '),
+      load: os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' '),
     };
   } finally {
     await service.close?.();
@@ -250,7 +260,9 @@ async function measure(rows: number, queue: number, served: Served): Promise<Fig
 async function main(): Promise<void> {
   timeEngine();
   const ms = (value: number, width = 8) => `${value.toFixed(1).padStart(width)} ms`;
-  console.log('Sync after a day offline: N queued writes pushed one at a time (real backend, embedded database)');
+  console.log(
+    'Sync after a day offline: N queued writes pushed one at a time (real backend, embedded database)',
+  );
   console.log(
     '   rows  queue | write med |  sync total  | ack commit: median       max   total | pulls: receive ms (queue then) | stall       | load',
   );
@@ -270,7 +282,9 @@ async function main(): Promise<void> {
     }
   }
   console.log('  ack commit: one acknowledgement stored (its ids mapped), timed around the engine call;');
-  console.log('  pulls: each received download of the sync, with the queue length it met; stall: this thread');
+  console.log(
+    '  pulls: each received download of the sync, with the queue length it met; stall: this thread',
+  );
   console.log('  runs the service (the shell thread when hosted inline, the data thread otherwise).');
 }
 
