@@ -11,6 +11,7 @@ import {
   T0,
   USER,
 } from '../test/kit/engine.ts';
+import { type StateChange, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import { LocalDataEngine } from './engine.ts';
 import type { LocalState, RpcOperation } from './types.ts';
@@ -424,11 +425,22 @@ describe('ids, time stamps and acknowledgements', () => {
         return n / 2147483647;
       };
       const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)];
-      const { engine } = await seededEngine({
+      // The journal record of each commit is what the two states differ by, however it was made.
+      const store = new (class extends MemoryStore {
+        change: StateChange | undefined;
+        override async save(state: LocalState, change?: StateChange) {
+          await super.save(state);
+          this.change = change;
+        }
+      })();
+      const c = controls();
+      const engine = new LocalDataEngine(store, owner(), c.tick, c.newId);
+      const snapshot = records({
         order_lists: [{ id: 'list-1', business_id: BUSINESS, name: 'Haftalık' }],
         products: [product('p1', '861'), product('p2', '862', 'Çay'), product('p3', '863', 'Un')],
         orders: [order('o1', 'p1'), order('o2', 'p2', { order_list_id: null }), order('o3', 'p3')],
       });
+      await engine.receive(snapshot, snapshot.length, new Date(T0).toISOString(), owner(), 'epoch-1');
       const write = async () => {
         const state = engine.state!;
         // Ids as a page may hold them, also local ids of operations that made no row under them
@@ -487,7 +499,8 @@ describe('ids, time stamps and acknowledgements', () => {
         };
         const mappings: Record<string, string> = {};
         if (next() < 0.7) mappings[op.productLocalId] = target(op.productLocalId);
-        const before = engine.state!.rows;
+        const previous = engine.state!;
+        const before = previous.rows;
         await engine.acknowledge(op.id, {
           status: 'applied',
           seq: 999,
@@ -500,6 +513,7 @@ describe('ids, time stamps and acknowledgements', () => {
         const copy = structuredClone(engine.state!);
         engine.rebuild(copy);
         const label = `seed ${seed}, operation ${op.name}`;
+        assert.deepEqual(store.change, stateChange(previous, engine.state!), label);
         assert.equal(JSON.stringify(engine.state!.rows), JSON.stringify(copy.rows), label);
         assert.deepEqual(
           engine.state!.queue.map((queued) => queued.localError),

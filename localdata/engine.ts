@@ -247,10 +247,12 @@ export class LocalDataEngine {
    * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
    * disk with the next change.
    */
-  private async persist(work: LocalState): Promise<void> {
+  private async persist(work: LocalState, aliasKeys?: string[]): Promise<void> {
     let change: StateChange | undefined;
     if (this.stored) {
-      change = stateChange(this.state!, work) ?? undefined;
+      change = aliasKeys
+        ? this.changeWithAliases(work, aliasKeys)
+        : (stateChange(this.state!, work) ?? undefined);
       if (!change) return;
       const set = change.set;
       if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
@@ -262,6 +264,25 @@ export class LocalDataEngine {
     await this.store.save(work, change);
     this.stored = true;
     this.offsetUnsaved = false;
+  }
+
+  /**
+   * What `work` changed, for a commit that set no aliases but `keys`: the other fields compared as
+   * usual, the aliases only under those keys, so an acknowledgement does not walk every alias that
+   * earlier ones added.
+   */
+  private changeWithAliases(work: LocalState, keys: string[]): StateChange | undefined {
+    const before = this.state!.aliases;
+    const change = stateChange(this.state!, { ...work, aliases: before }) ?? {};
+    let put: Record<string, string> | undefined;
+    for (const key of keys) {
+      const value = own(work.aliases, key)!;
+      if (Object.hasOwn(before, key) && before[key] === value) continue;
+      put ??= {};
+      setOwn(put, key, value);
+    }
+    if (put) change.aliases = { put };
+    return Object.keys(change).length ? change : undefined;
   }
 
   /**
@@ -347,7 +368,10 @@ export class LocalDataEngine {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
         store(work);
         seal(work);
-        await this.persist(work);
+        await this.persist(
+          work,
+          pairs.map(([local]) => local),
+        );
         this.state = work;
         return;
       }
@@ -582,12 +606,22 @@ function seal(state: LocalState): LocalState {
   viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
-  for (const op of [...state.queue, ...(state.quarantined ?? [])]) {
+  sealOperations(state.queue);
+  if (state.quarantined) sealOperations(state.quarantined);
+  return state;
+}
+
+/** Operations whose nested values are frozen: a commit that shares them walks them no more. */
+const sealed = new WeakSet<QueuedOperation>();
+
+function sealOperations(queue: QueuedOperation[]): void {
+  for (const op of queue) {
+    if (sealed.has(op)) continue;
     if (op.kind === 'rpc') deepFreeze(op.args);
     if (op.kind === 'deleteBlob') deepFreeze(op.paths);
     deepFreeze(op.ack);
+    sealed.add(op);
   }
-  return state;
 }
 
 /** A stored record with every container present, whatever an older file lacked. */
