@@ -72,13 +72,22 @@ function sameOperation(a: QueuedOperation, b: QueuedOperation): boolean {
 }
 
 function queueChange(before: QueuedOperation[], after: QueuedOperation[]): QueueChange | null {
-  const index = new Map<string, number>();
-  for (let i = 0; i < before.length; i++) index.set(before[i].id, i);
+  // Most commits append an operation or change one in its place: an operation is looked for at its
+  // own position first, and the index by id is built only for a queue that lost or moved some.
+  let index: Map<string, number> | undefined;
+  const find = (op: QueuedOperation, position: number): number | undefined => {
+    if (before[position]?.id === op.id) return position;
+    if (!index) {
+      index = new Map();
+      for (let i = 0; i < before.length; i++) index.set(before[i].id, i);
+    }
+    return index.get(op.id);
+  };
   const change: QueueChange = [];
   let unchanged = before.length === after.length;
   for (let position = 0; position < after.length; position++) {
     const op = after[position];
-    const at = index.get(op.id);
+    const at = find(op, position);
     if (at === undefined || !sameOperation(before[at], op)) {
       change.push(op);
       unchanged = false;

@@ -11,6 +11,7 @@ import {
   T0,
   USER,
 } from '../test/kit/engine.ts';
+import { type StateChange, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import { LocalDataEngine } from './engine.ts';
 import type { LocalState, RpcOperation } from './types.ts';
@@ -409,6 +410,120 @@ describe('ids, time stamps and acknowledgements', () => {
     assert.equal(engine.state!.aliases[listId], listId);
     assert.deepEqual(await engine.pending(), []);
     assert.equal(JSON.parse(store.text!).queue[1].ack.seq, 13);
+  });
+
+  it('leave the view a full replay gives, over seeded random queues and mappings', async () => {
+    // Acknowledgements whose new ids no replayed operation read skip the replay; the rest replay.
+    // Either way the view, its key order and every operation's replay failure must be what the
+    // whole queue replayed over the snapshot gives with the new aliases.
+    let skipped = 0;
+    let replayed = 0;
+    for (const seed of [3, 11, 29, 57, 101]) {
+      let n = seed;
+      const next = () => {
+        n = (n * 48271) % 2147483647;
+        return n / 2147483647;
+      };
+      const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)];
+      // The journal record of each commit is what the two states differ by, however it was made.
+      const store = new (class extends MemoryStore {
+        change: StateChange | undefined;
+        override async save(state: LocalState, change?: StateChange) {
+          await super.save(state);
+          this.change = change;
+        }
+      })();
+      const c = controls();
+      const engine = new LocalDataEngine(store, owner(), c.tick, c.newId);
+      const snapshot = records({
+        order_lists: [{ id: 'list-1', business_id: BUSINESS, name: 'Haftalık' }],
+        products: [product('p1', '861'), product('p2', '862', 'Çay'), product('p3', '863', 'Un')],
+        orders: [order('o1', 'p1'), order('o2', 'p2', { order_list_id: null }), order('o3', 'p3')],
+      });
+      await engine.receive(snapshot, snapshot.length, new Date(T0).toISOString(), owner(), 'epoch-1');
+      const write = async () => {
+        const state = engine.state!;
+        // Ids as a page may hold them, also local ids of operations that made no row under them
+        // (the page got them before a later pull or mapping changed what their operation does).
+        const local = state.queue.flatMap((op) => (op.kind === 'rpc' ? [op.localId] : []));
+        const orders = [...Object.keys(state.rows.orders ?? {}), ...local.slice(-3)];
+        const lists = [...Object.keys(state.rows.order_lists ?? {}), ...local.slice(-2)];
+        const roll = next();
+        const [name, args]: [string, Record<string, unknown>] =
+          roll < 0.3
+            ? [
+                'add_order_item_to_list',
+                {
+                  p_list_id: pick(lists),
+                  p_barcode: pick(['861', '862', '864', '865', '866']),
+                  p_name: 'Ürün',
+                  p_quantity: 1 + Math.floor(next() * 5),
+                  p_unit: pick(['Adet', 'Koli']),
+                },
+              ]
+            : roll < 0.4
+              ? ['create_order_list', { p_name: pick(['Haftalık', 'HAFTALIK', 'Teslimat', 'İade']) }]
+              : roll < 0.6
+                ? [
+                    'record_order_receipt',
+                    {
+                      p_order_id: pick(orders),
+                      p_received_quantity: 1 + Math.floor(next() * 6),
+                      p_purchase_unit_price: 4.5,
+                    },
+                  ]
+                : roll < 0.7
+                  ? ['edit_pending_order', { p_order_id: pick(orders), p_total_quantity: 8 }]
+                  : roll < 0.8
+                    ? [
+                        'save_product_purchase',
+                        { p_barcode: pick(['862', '866', '867']), p_name: 'Yeni', p_purchase_price: 3 },
+                      ]
+                    : roll < 0.9
+                      ? [
+                          'edit_received_order',
+                          { p_order_id: pick(orders), p_total_quantity: 2, p_purchase_unit_price: 5 },
+                        ]
+                      : ['delete_pending_order', { p_order_id: pick(orders) }];
+        await engine.mutate(name, args).catch(() => undefined); // a refused write queues nothing
+      };
+      for (let i = 0; i < 30; i++) await write();
+      // Mappings of the kinds a server sends: the id kept, another row that already stands there
+      // (an existing product, order or list found by the server), or a new id of its own.
+      const servers = ['p1', 'p2', 'o1', 'o3', 'list-1'];
+      for (const op of [...engine.state!.queue]) {
+        if (op.kind !== 'rpc') continue;
+        const target = (local: string) => {
+          const roll = next();
+          return roll < 0.4 ? local : roll < 0.7 ? pick(servers) : `srv-${local.slice(-6)}`;
+        };
+        const mappings: Record<string, string> = {};
+        if (next() < 0.7) mappings[op.productLocalId] = target(op.productLocalId);
+        const previous = engine.state!;
+        const before = previous.rows;
+        await engine.acknowledge(op.id, {
+          status: 'applied',
+          seq: 999,
+          localId: op.localId,
+          serverId: target(op.localId),
+          mappings,
+        });
+        if (engine.state!.rows === before) skipped++;
+        else replayed++;
+        const copy = structuredClone(engine.state!);
+        engine.rebuild(copy);
+        const label = `seed ${seed}, operation ${op.name}`;
+        assert.deepEqual(store.change, stateChange(previous, engine.state!), label);
+        assert.equal(JSON.stringify(engine.state!.rows), JSON.stringify(copy.rows), label);
+        assert.deepEqual(
+          engine.state!.queue.map((queued) => queued.localError),
+          copy.queue.map((queued) => queued.localError),
+          label,
+        );
+        if (next() < 0.3) await write();
+      }
+    }
+    assert.ok(skipped > 20 && replayed > 20, `${skipped} skipped, ${replayed} replayed`);
   });
 });
 

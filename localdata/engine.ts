@@ -5,7 +5,7 @@ import { resolveIds } from './aliases.ts';
 import { type StateChange, same, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import * as writes from './mutate.ts';
-import { applyOperation, checkPermission } from './replay.ts';
+import { type AliasReads, applyOperation, checkPermission } from './replay.ts';
 import {
   type Ack,
   type Actor,
@@ -30,6 +30,13 @@ export const ENGINE_MESSAGES = {
   otherAccount: 'Yerel veri baska hesaba ait.',
   outOfScope: 'Esitleme hesap kapsaminda degil.',
 } as const;
+
+/**
+ * What the replay that made a view read through the aliases (per view, so it goes wherever the
+ * view goes): operations applied over a view later add to it. It may hold more than was read (a
+ * write that failed, ids of operations a pull dropped since), never less.
+ */
+const aliasReads = new WeakMap<object, AliasReads>();
 
 export class LocalDataEngine {
   /**
@@ -161,9 +168,11 @@ export class LocalDataEngine {
     const outcome: { result?: unknown; error?: unknown } = {};
     this.replayedFor = this.context;
     state.rows = freshRows(state.base);
+    const reads: AliasReads = new Set();
+    aliasReads.set(state.rows, reads);
     for (const op of state.queue) {
       try {
-        const result = applyOperation(state, op, this.context);
+        const result = applyOperation(state, op, this.context, reads);
         if (op.localError !== undefined) delete op.localError;
         if (op === watched) outcome.result = result;
       } catch (error) {
@@ -205,7 +214,11 @@ export class LocalDataEngine {
       const op = make(work);
       if (op.kind !== 'rpc') work.blobs = { ...work.blobs };
       work.queue.push(op);
-      const result = applyOperation(work, op, this.context);
+      // Shared with the view before: what this operation reads is added, and a refused write only
+      // leaves the set larger than needed.
+      const reads = aliasReads.get(state.rows);
+      if (reads) aliasReads.set(work.rows, reads);
+      const result = applyOperation(work, op, this.context, reads);
       seal(work);
       await this.persist(work);
       this.state = work;
@@ -234,10 +247,12 @@ export class LocalDataEngine {
    * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
    * disk with the next change.
    */
-  private async persist(work: LocalState): Promise<void> {
+  private async persist(work: LocalState, aliasKeys?: string[]): Promise<void> {
     let change: StateChange | undefined;
     if (this.stored) {
-      change = stateChange(this.state!, work) ?? undefined;
+      change = aliasKeys
+        ? this.changeWithAliases(work, aliasKeys)
+        : (stateChange(this.state!, work) ?? undefined);
       if (!change) return;
       const set = change.set;
       if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
@@ -249,6 +264,25 @@ export class LocalDataEngine {
     await this.store.save(work, change);
     this.stored = true;
     this.offsetUnsaved = false;
+  }
+
+  /**
+   * What `work` changed, for a commit that set no aliases but `keys`: the other fields compared as
+   * usual, the aliases only under those keys, so an acknowledgement does not walk every alias that
+   * earlier ones added.
+   */
+  private changeWithAliases(work: LocalState, keys: string[]): StateChange | undefined {
+    const before = this.state!.aliases;
+    const change = stateChange(this.state!, { ...work, aliases: before }) ?? {};
+    let put: Record<string, string> | undefined;
+    for (const key of keys) {
+      const value = own(work.aliases, key)!;
+      if (Object.hasOwn(before, key) && before[key] === value) continue;
+      put ??= {};
+      setOwn(put, key, value);
+    }
+    if (put) change.aliases = { put };
+    return Object.keys(change).length ? change : undefined;
   }
 
   /**
@@ -319,13 +353,25 @@ export class LocalDataEngine {
         work.queue[at] = { ...work.queue[at], ack: record };
         for (const [local, server] of pairs) setOwn(work.aliases, local, server);
       };
-      // The replay reads no acknowledgement, so one whose ids the server kept (or that are mapped
-      // so already) leaves the view as it is: the queue and aliases change without a replay.
-      if (pairs.every(([local, server]) => local === server || own(state.aliases, local) === server)) {
+      // The replay reads no acknowledgement, and a new alias changes only what resolves through it:
+      // when no replayed operation read its local id (the server kept the id, it is mapped so
+      // already, or the operations found the row it names another way, as a scan of a known
+      // barcode does), the view stays as it is and only the queue and aliases change. Otherwise
+      // the queue is replayed over the snapshot with the new aliases.
+      const reads = aliasReads.get(state.rows);
+      const unchanged = ([local, server]: [string, string]) => {
+        const before = own(state.aliases, local);
+        if (before === server || (!before && local === server)) return true;
+        return reads !== undefined && !reads.has(local);
+      };
+      if (pairs.every(unchanged)) {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
         store(work);
         seal(work);
-        await this.persist(work);
+        await this.persist(
+          work,
+          pairs.map(([local]) => local),
+        );
         this.state = work;
         return;
       }
@@ -560,12 +606,22 @@ function seal(state: LocalState): LocalState {
   viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
-  for (const op of [...state.queue, ...(state.quarantined ?? [])]) {
+  sealOperations(state.queue);
+  if (state.quarantined) sealOperations(state.quarantined);
+  return state;
+}
+
+/** Operations whose nested values are frozen: a commit that shares them walks them no more. */
+const sealed = new WeakSet<QueuedOperation>();
+
+function sealOperations(queue: QueuedOperation[]): void {
+  for (const op of queue) {
+    if (sealed.has(op)) continue;
     if (op.kind === 'rpc') deepFreeze(op.args);
     if (op.kind === 'deleteBlob') deepFreeze(op.paths);
     deepFreeze(op.ack);
+    sealed.add(op);
   }
-  return state;
 }
 
 /** A stored record with every container present, whatever an older file lacked. */

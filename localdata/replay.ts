@@ -58,16 +58,42 @@ interface Step {
   op: QueuedOperation & { kind: 'rpc' };
   args: Record<string, unknown>;
   /** Id of the rows that this operation creates (resolved local id). */
-  newId: string;
+  readonly newId: string;
   at: string;
   atMs: number;
+  /** A local id of the operation resolved through the aliases, noted as read. */
+  local(id: string | undefined): string;
+}
+
+/**
+ * The texts that a replay read through the aliases: every text (and "/" segment) of the replayed
+ * operations' arguments, and the local ids under which they made rows. An alias whose local id is
+ * not among them leaves every replayed step reading what it read before, so the view stays as it is.
+ */
+export type AliasReads = Set<string>;
+
+function noteTexts(value: unknown, reads: AliasReads): void {
+  if (typeof value === 'string') {
+    reads.add(value);
+    if (value.includes('/')) for (const segment of value.split('/')) reads.add(segment);
+  } else if (Array.isArray(value)) {
+    for (const item of value) noteTexts(item, reads);
+  } else if (isRecord(value)) {
+    for (const key of Object.keys(value)) noteTexts(value[key], reads);
+  }
 }
 
 /**
  * Carries out one queued operation on `state.rows` (and `state.blobs` for images) and gives its
  * result. Never changes `base`, `meta`, `queue` or the operation. Fails with the user's message.
+ * With `reads`, notes there the texts it read through the aliases.
  */
-export function applyOperation(state: LocalState, op: QueuedOperation, actor: Actor): unknown {
+export function applyOperation(
+  state: LocalState,
+  op: QueuedOperation,
+  actor: Actor,
+  reads?: AliasReads,
+): unknown {
   if (op.kind === 'deleteBlob') {
     for (const path of op.paths) delete state.blobs[`${op.bucket}/${path}`];
     return op.paths.map((name) => ({ name }));
@@ -76,16 +102,26 @@ export function applyOperation(state: LocalState, op: QueuedOperation, actor: Ac
     state.blobs[`${op.bucket}/${op.path}`] = { data: op.data, type: op.type };
     return { path: op.path };
   }
+  if (reads) noteTexts(op.args, reads);
   const args = resolveIds(isRecord(op.args) ? op.args : {}, state.aliases);
+  const local = (id: string | undefined): string => {
+    if (reads) noteTexts(id, reads);
+    return resolveIds(id, state.aliases) as string;
+  };
   const step: Step = {
     view: viewOf(state.rows),
     state,
     actor,
     op,
     args,
-    newId: resolveIds(op.localId, state.aliases),
+    // Read only by the steps that make a row under it: an operation that adds to an existing row
+    // does not depend on what its own local id maps to.
+    get newId() {
+      return local(op.localId);
+    },
     at: op.at,
     atMs: timeOf(op.at),
+    local,
   };
   if (newerOnServer(step, 'products', args.p_product_id) || newerOnServer(step, 'orders', args.p_order_id)) {
     return null;
@@ -265,7 +301,7 @@ const PROCEDURES: Record<string, Procedure> = {
     const { args, view } = step;
     let productEntry = productByBarcode(view, args.p_barcode);
     if (!productEntry) {
-      const productId = resolveIds(step.op.productLocalId, step.state.aliases);
+      const productId = step.local(step.op.productLocalId);
       const product: Row = {
         id: productId,
         business_id: step.state.businessId,

@@ -47,7 +47,10 @@ describe('synchronisation', () => {
     const journal = path.join(h.root, `${BUSINESS}_${OWNER}.journal`);
     const written = await readFile(file);
     const before = await stat(file);
+    const engine = await h.service.engines.get(`${BUSINESS}_${OWNER}`)!;
+    const view = engine.state!.rows;
     const idle = await h.ok<Result>({ action: 'sync' });
+    assert.equal(engine.state!.rows, view, 'the three pulls replayed nothing');
     assert.deepEqual(await readFile(file), written);
     assert.equal((await stat(file)).mtimeMs, before.mtimeMs);
     const timer = (await stat(journal)).size;

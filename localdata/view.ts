@@ -233,9 +233,13 @@ export class View {
     return table;
   }
 
-  /** Freezes what the view made: the rows `put` stored and the tables handed out by `release`. */
+  /**
+   * Freezes what the view made: the rows `put` stored and the tables handed out by `release`. A row
+   * once frozen stays so, so each is walked once, however many commits share this view.
+   */
   freeze(): void {
     for (const row of this.written) deepFreeze(row);
+    this.written.length = 0;
     for (const name of this.released) if (Object.hasOwn(this.rows, name)) deepFreeze(this.rows[name]);
   }
 

@@ -760,6 +760,31 @@ describe('a reload after a sync keeps the drawn lists', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('"Yenile" is disabled through every reload, whether a sync or the button started it', async () => {
+    const { page, errors } = opened;
+    await page.locator('.sidebar [data-page="pending"]').click();
+    await pendingShown(page);
+    const starts: { by: string; start: () => Promise<unknown> }[] = [
+      { by: 'a sync', start: () => sync(page) },
+      { by: 'the button', start: () => page.click('#pendingRefreshBtn') },
+    ];
+    const url = /\/rest\/v1\/orders\?.*order_lists/;
+    for (const { by, start } of starts) {
+      assert.equal(await page.isDisabled('#pendingRefreshBtn'), false, `${by}: free before`);
+      const held = await hold(page, url);
+      const started = start();
+      await waitFor(() => held.reads() > 0, { what: `the reload started by ${by}` });
+      assert.equal(await page.isDisabled('#pendingRefreshBtn'), true, `${by}: disabled while it loads`);
+      held.release();
+      await started;
+      await waitFor(async () => !(await page.isDisabled('#pendingRefreshBtn')), {
+        what: `"Yenile" free again after ${by}`,
+      });
+      await page.unroute(url);
+    }
+    assert.deepEqual(errors, []);
+  });
+
   test('received orders: the rows, their search and page stay until the new answer draws', async () => {
     const { page, errors } = opened;
     await page.locator('.sidebar [data-page="received"]').click();

@@ -1154,3 +1154,74 @@ describe('a firm paused from the panel', () => {
     }
   });
 });
+
+describe('the panel’s tables fit the window', () => {
+  test('at 1040 and 390 px no table scrolls sideways; on a phone each cell names its column', async () => {
+    const member = await web.owner();
+    for (const n of [1, 2])
+      await memberCall(member.session.access_token, 'report_error', {
+        message: `Genişlik sınaması ${n}: TypeError: Cannot read properties of undefined (reading 'price')`,
+        pageUrl: '/bekleyen-siparisler/cok-uzun-bir-sayfa-adresi-ile-gelen-bir-hata-bildirimi',
+      });
+    const reports = (await operatorCall('overview')).errorReports as { id: string; message: string }[];
+    const resolved = reports.find((r) => r.message.startsWith('Genişlik sınaması 1'));
+    await operatorCall('set_error_report_status', { reportId: resolved?.id, reportStatus: 'resolved' });
+    const tabs = [
+      { fragment: '#firmalar', rows: ['firmRows'] },
+      { fragment: '#firma-islemleri', rows: ['activityRows'] },
+      { fragment: '#personel-kayitlari', rows: ['staffActivityRows'] },
+      { fragment: '#giris-kayitlari', rows: ['authRows'] },
+      { fragment: '#hata-bildirimleri', rows: ['errorRows', 'resolvedRows'] },
+    ];
+    for (const viewport of [
+      { width: 1040, height: 700 },
+      { width: 390, height: 844 },
+    ]) {
+      const context = await web.browser.newContext({ viewport });
+      await context.addInitScript(() => localStorage.setItem('velko_auto_error_checks', 'off'));
+      const { page, errors } = await web.open(operator, '/yonetim#hata-bildirimleri', { context });
+      await page.waitForSelector('#adminApp:not(.hidden)');
+      // only this test's two reports, one in each list
+      await page.fill('#errorSearch', 'genişlik sınaması');
+      for (const tab of tabs) {
+        await page.evaluate((fragment) => {
+          location.hash = fragment;
+        }, tab.fragment);
+        const where = `${tab.fragment} at ${viewport.width} px`;
+        await page.waitForSelector(`#${tab.rows[0]}:visible`);
+        for (const rows of tab.rows) {
+          const table = await page.evaluate((id) => {
+            const body = document.getElementById(id) as HTMLElement;
+            const wrap = body.closest('.table-wrap') as HTMLElement;
+            const cells = Array.from(body.querySelectorAll('td:not(.empty-row)')) as HTMLElement[];
+            return {
+              rows: body.querySelectorAll('tr').length,
+              overflow: wrap.scrollWidth - wrap.clientWidth,
+              page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+              unlabelled: cells.filter((cell) => !cell.dataset.label).length,
+              labels: cells.slice(0, 8).map((cell) => cell.dataset.label),
+            };
+          }, rows);
+          assert.ok(table.rows > 0, `${where}: ${rows} drawn`);
+          assert.equal(table.overflow, 0, `${where}: ${rows} scrolls sideways`);
+          assert.equal(table.page, 0, `${where}: the page scrolls sideways`);
+          assert.equal(table.unlabelled, 0, `${where}: every cell of ${rows} names its column`);
+        }
+      }
+      const labels = await page.$$eval('#resolvedRows tr:first-child td', (cells) =>
+        cells.map((cell) => (cell as HTMLElement).dataset.label),
+      );
+      assert.deepEqual(labels, ['Tarih', 'Firma', 'Hata', 'Sayfa', 'Durum', 'Çözülme', 'İşlem']);
+      if (viewport.width === 390) {
+        // the column heading is shown above each cell instead of the heading row
+        assert.equal(await page.isVisible('#resolvedRows >> xpath=../../thead'), false);
+        assert.equal(
+          await page.$eval('#resolvedRows td', (cell) => getComputedStyle(cell, '::before').content),
+          '"Tarih"',
+        );
+      }
+      assert.deepEqual(errors, []);
+      await context.close();
+    }
+  });
+});

@@ -17,6 +17,7 @@ import {
   type TestState,
   testLabel,
 } from './logs-view.ts';
+import { labelRows } from './table.ts';
 
 const TEXTS = {
   askResolve: 'Hatanın oluştuğu işlemi yeniden deneyip düzeldiğini doğruladınız mı?',
@@ -176,6 +177,7 @@ function drawList(ctx: PanelContext, which: Which, rows: ErrorRecord[]): void {
       ? view.rows.map((r) => rowFor(ctx, r, which === 'resolved'))
       : [h('tr', {}, h('td', { colSpan: headings.length, class: 'empty-row', text: TEXTS.noMatch }))]),
   );
+  labelRows(need(body));
   if (which === 'active') {
     need('errorEmpty').classList.toggle('hidden', rows.length > 0);
     need('errorTableWrap').classList.toggle('hidden', rows.length === 0);

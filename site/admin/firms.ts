@@ -3,6 +3,7 @@ import { ask, askText } from '../lib/ask.ts';
 import { h, need } from '../lib/dom.ts';
 import { formatNumber, formatShortDateTime } from '../lib/format.ts';
 import type { PanelContext } from './context.ts';
+import { labelRows } from './table.ts';
 import { type Firm, filterFirms, LIST_STEP, moreLabel } from './view.ts';
 
 const TEXTS = {
@@ -177,6 +178,7 @@ export function drawFirms(ctx: PanelContext): void {
       ? shown.map((firm) => firmRow(firm, ctx))
       : [h('tr', {}, h('td', { colSpan: 6, class: 'empty-row', text: TEXTS.none }))]),
   );
+  labelRows(need('firmRows'));
   const more = need('firmMore');
   const label = moreLabel(matches.length, shown.length, 'Daha fazla firma göster (', ' kaldı)');
   more.textContent = label ?? '';

@@ -11,6 +11,7 @@ import {
   platformFigures,
   staffActivityRows,
 } from './logs-view.ts';
+import { labelRows } from './table.ts';
 import { LIST_STEP, moreLabel } from './view.ts';
 
 const MORE = ['Daha fazla kayıt göster (', ' kaldı)'] as const;
@@ -38,13 +39,19 @@ interface LogList<R> {
   rows(ctx: PanelContext, search: string): R[];
 }
 
-const text = (value: string, className?: string): HTMLTableCellElement =>
-  h('td', { class: className, text: value });
+/** A column whose cells show one text field of the row, with an optional cell class. */
+function textColumn<K extends string>(
+  heading: string,
+  field: K,
+  className?: string,
+): Column<Record<K, string>> {
+  return { heading, cell: (row) => h('td', { class: className, text: row[field] }) };
+}
 
-const DATE: Column<{ date: string }> = { heading: 'Tarih ve saat', cell: (row) => text(row.date, 'nowrap') };
-const FIRM: Column<ActivityRow> = { heading: 'Firma', cell: (row) => text(row.firm) };
-const ACTOR: Column<ActivityRow> = { heading: 'İşlemi yapan', cell: (row) => text(row.actor, 'cell-email') };
-const ACTION: Column<ActivityRow> = { heading: 'İşlem', cell: (row) => text(row.action) };
+const DATE = textColumn('Tarih ve saat', 'date', 'nowrap');
+const FIRM = textColumn('Firma', 'firm');
+const ACTOR = textColumn('İşlemi yapan', 'actor', 'cell-email');
+const ACTION = textColumn('İşlem', 'action');
 const CODE: Column<ActivityRow> = {
   heading: 'Kayıt kodu',
   cell: (row) => h('td', { class: 'row-code', text: row.code, title: row.codeTitle || undefined }),
@@ -93,12 +100,7 @@ const AUTH: LogList<AuthRow> = {
   noteId: 'authLogsNote',
   hint: 'Başarılı girişler ve hesap oluşturma işlemleri otomatik kaydedilir. Supabase Auth denetim kayıtları varsa bunlar da listelenir.',
   empty: 'Giriş kaydı bulunamadı.',
-  columns: [
-    DATE,
-    { heading: 'Hesap', cell: (row) => text(row.account, 'cell-email') },
-    { heading: 'İşlem', cell: (row) => text(row.action) },
-    { heading: 'IP bilgisi', cell: (row) => text(row.ip) },
-  ],
+  columns: [DATE, textColumn('Hesap', 'account', 'cell-email'), ACTION, textColumn('IP bilgisi', 'ip')],
   rows: ({ panel }, search) => authRows(panel.snapshot.authLogs, search),
 };
 
@@ -142,6 +144,7 @@ function drawList<R>(ctx: PanelContext, list: LogList<R>): void {
       ? shown.map((row) => h('tr', {}, ...columns.map((column) => column.cell(row))))
       : [h('tr', {}, h('td', { colSpan: columns.length, class: 'empty-row', text: list.empty }))]),
   );
+  labelRows(need(list.ids.rows));
   const more = need(list.ids.more);
   const label = moreLabel(rows.length, shown.length, ...MORE);
   more.textContent = label ?? '';

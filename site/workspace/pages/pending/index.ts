@@ -218,6 +218,18 @@ function rights(ctx: WorkspaceContext | null): Rights {
 export async function loadOrders(ctx: PageContext | WorkspaceContext): Promise<boolean> {
   const ticket: Ticket = beginLoad(LOAD_KEY);
   const current = () => isCurrent(LOAD_KEY, ticket);
+  // "Yenile" waits for every load, whoever started it (the button, a sync, an edit or a receipt);
+  // only the newest load gives it back, so an older one ending late cannot free it mid-load.
+  const refresh = find<HTMLButtonElement>('pendingRefreshBtn');
+  if (refresh) refresh.disabled = true;
+  try {
+    return await showOrders(ctx, current);
+  } finally {
+    if (refresh && current()) refresh.disabled = false;
+  }
+}
+
+async function showOrders(ctx: PageContext | WorkspaceContext, current: () => boolean): Promise<boolean> {
   view.ctx = ctx;
   closeReceivePanel();
   const body = find('pendingBody');
@@ -790,14 +802,8 @@ function start(): void {
     renderPendingOrders();
   });
   const refresh = need<HTMLButtonElement>('pendingRefreshBtn');
-  refresh.addEventListener('click', async () => {
-    if (!view.ctx) return;
-    refresh.disabled = true;
-    try {
-      await loadOrders(view.ctx);
-    } finally {
-      refresh.disabled = false;
-    }
+  refresh.addEventListener('click', () => {
+    if (view.ctx) void loadOrders(view.ctx);
   });
   need('receiveSaveBtn').addEventListener('click', () => void saveReceipt());
   need('receiveCancelBtn').addEventListener('click', closeReceivePanel);
