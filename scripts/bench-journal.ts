@@ -388,6 +388,10 @@ export async function journalBench(sizes: number[]): Promise<void> {
     (f) => `${n(f.syncPeakHeapMB / f.syncRestHeapMB, 2)}×`,
   );
   line('  RSS before / peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  line(
+    '  RSS peak above the copy at rest, against the file   target <= 3',
+    (f) => `${n((f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+  );
   // Memory that opening the copy took stays with the process (the allocator keeps it), so the
   // synchronisation's peak is taken above the process before the copy opened: copy and sync.
   line(

@@ -14,7 +14,7 @@ import { fileProtector } from '../common/node/key-file-protector.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';
-import { BUSINESS, USER } from './bench-shop.ts';
+import { BUSINESS, rssPeak, USER } from './bench-shop.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const count = Number(process.env.VELKO_BENCH_RECORDS ?? 100_000);
@@ -56,6 +56,7 @@ try {
 
   global.gc?.();
   const base = process.memoryUsage();
+  const peakMark = rssPeak();
   let peakRss = base.rss;
   let peakHeap = base.heapUsed;
   let peakExternal = base.external;
@@ -73,7 +74,7 @@ try {
   if (reply.status !== 200) throw new Error(`download failed: ${JSON.stringify(reply.data)}`);
   if (reply.headers?.['content-range'] !== `0-0/${productCount}`)
     throw new Error(`unexpected ${reply.headers?.['content-range']}`);
-  const downloadPeak = process.resourceUsage().maxRSS * 1024;
+  const downloadPeak = peakMark();
   const file = await stat(path.join(dir, 'local-data-v1', `${business}_${user}.bin`));
   // A full synchronisation of the same copy right after: nothing new, three pulls, no file written.
   const syncStarted = performance.now();
@@ -85,8 +86,8 @@ try {
   console.log(`first download of ${count.toLocaleString('en')} change records (pages of 1000, local HTTP)`);
   console.log(`  time              ${seconds.toFixed(2)} s (all pages, one commit, encrypted save)`);
   console.log(`  records/s         ${Math.round(count / seconds).toLocaleString('en')}`);
-  // maxRSS is the process's true high-water mark; the samples miss what happens inside one
-  // synchronous step (the commit's copy, JSON text and encryption), so they are lower bounds.
+  // The kernel's high-water mark since the download began; the samples miss what happens inside
+  // one synchronous step (the commit's copy, JSON text and encryption), so they are lower bounds.
   console.log(`  peak RSS          ${mb(downloadPeak)} (before: ${mb(base.rss)})`);
   console.log(`  sampled peaks     RSS ${mb(peakRss)}, heap ${mb(peakHeap)}, external ${mb(peakExternal)}`);
   console.log(`  state file        ${mb(file.size)}`);
