@@ -5,7 +5,7 @@ import { resolveIds } from './aliases.ts';
 import { type StateChange, same, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import * as writes from './mutate.ts';
-import { type AliasReads, applyOperation, checkPermission } from './replay.ts';
+import { applyOperation, checkPermission, type ReplayReads, replayReads } from './replay.ts';
 import {
   type Ack,
   type Actor,
@@ -20,7 +20,7 @@ import {
   type Table,
 } from './types.ts';
 import { deepCopy, deepFreeze, isRecord, num, own, setOwn, timeOf } from './values.ts';
-import { carryIndexes, copyRows, freshRows, viewOf } from './view.ts';
+import { carryIndexes, copyRows, freshRows, rebaseRows, viewOf } from './view.ts';
 
 export { writable } from './mutate.ts';
 
@@ -32,11 +32,11 @@ export const ENGINE_MESSAGES = {
 } as const;
 
 /**
- * What the replay that made a view read through the aliases (per view, so it goes wherever the
- * view goes): operations applied over a view later add to it. It may hold more than was read (a
- * write that failed, ids of operations a pull dropped since), never less.
+ * What the replay that made a view read (per view, so it goes wherever the view goes): operations
+ * applied over a view later add to it. It may hold more than was read (a write that failed, ids of
+ * operations a pull dropped since), never less.
  */
-const aliasReads = new WeakMap<object, AliasReads>();
+const readsOf = new WeakMap<object, ReplayReads>();
 
 export class LocalDataEngine {
   /**
@@ -142,13 +142,20 @@ export class LocalDataEngine {
     return this.exclusive(() => this.commitNow(action));
   }
 
-  private async commitNow<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
+  private async commitNow<T>(
+    action: (work: LocalState) => T | Promise<T>,
+    keepView?: (work: LocalState) => boolean,
+  ): Promise<T> {
     const state = this.state!;
     const work = workingCopy(state);
     const result = await action(work);
     if (work.base !== state.base)
       for (const name of Object.keys(work.base)) carryIndexes(own(state.base, name), work.base[name]);
-    this.rebuild(work);
+    const rows = keepView?.(work) ? rebaseRows(state.rows, state.base, work.base) : undefined;
+    if (rows) {
+      work.rows = rows;
+      readsOf.set(rows, readsOf.get(state.rows)!);
+    } else this.rebuild(work);
     seal(work);
     await this.persist(work);
     this.state = work;
@@ -168,8 +175,8 @@ export class LocalDataEngine {
     const outcome: { result?: unknown; error?: unknown } = {};
     this.replayedFor = this.context;
     state.rows = freshRows(state.base);
-    const reads: AliasReads = new Set();
-    aliasReads.set(state.rows, reads);
+    const reads = replayReads();
+    readsOf.set(state.rows, reads);
     for (const op of state.queue) {
       try {
         const result = applyOperation(state, op, this.context, reads);
@@ -216,8 +223,8 @@ export class LocalDataEngine {
       work.queue.push(op);
       // Shared with the view before: what this operation reads is added, and a refused write only
       // leaves the set larger than needed.
-      const reads = aliasReads.get(state.rows);
-      if (reads) aliasReads.set(work.rows, reads);
+      const reads = readsOf.get(state.rows);
+      if (reads) readsOf.set(work.rows, reads);
       const result = applyOperation(work, op, this.context, reads);
       seal(work);
       await this.persist(work);
@@ -358,11 +365,11 @@ export class LocalDataEngine {
       // already, or the operations found the row it names another way, as a scan of a known
       // barcode does), the view stays as it is and only the queue and aliases change. Otherwise
       // the queue is replayed over the snapshot with the new aliases.
-      const reads = aliasReads.get(state.rows);
+      const texts = readsOf.get(state.rows)?.texts;
       const unchanged = ([local, server]: [string, string]) => {
         const before = own(state.aliases, local);
         if (before === server || (!before && local === server)) return true;
-        return reads !== undefined && !reads.has(local);
+        return texts !== undefined && !texts.has(local);
       };
       if (pairs.every(unchanged)) {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
@@ -464,43 +471,71 @@ export class LocalDataEngine {
       (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch)))
     )
       return;
-    await this.commit((work) => {
-      if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
-        throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
-      }
-      const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
-      if (work.epoch !== undefined && newEpoch !== undefined && work.epoch !== newEpoch) {
-        work.quarantined = [...(work.quarantined ?? []), ...work.queue];
-        work.queue = [];
-        work.base = {};
-        work.meta = {};
-        work.blobs = {};
-        work.aliases = {};
-      }
-      if (newEpoch !== undefined) work.epoch = newEpoch;
+    const before = this.state;
+    let reset = false;
+    const keepView = (work: LocalState) =>
+      before !== null && !reset && this.pullSpares(before, work, download);
+    await this.exclusive(() =>
+      this.commitNow((work) => {
+        if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
+          throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
+        }
+        const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
+        if (work.epoch !== undefined && newEpoch !== undefined && work.epoch !== newEpoch) {
+          reset = true;
+          work.quarantined = [...(work.quarantined ?? []), ...work.queue];
+          work.queue = [];
+          work.base = {};
+          work.meta = {};
+          work.blobs = {};
+          work.aliases = {};
+        }
+        if (newEpoch !== undefined) work.epoch = newEpoch;
 
-      for (const name of Object.keys(download.tables)) {
-        setOwn(
-          work.base,
-          name,
-          merged(own(work.base, name), download.tables[name], own(download.moved, name)),
-        );
-      }
-      if (download.size > 0) work.meta = merged(work.meta, download.meta) as LocalState['meta'];
-      setOwn(work.base, 'staff', {});
-      setOwn(work.base.staff, actor.id, deepCopy(actor));
-      work.cursor = cursor;
-      const server = timeOf(serverTime);
-      if (server > 0) work.offset = server - this.clock();
-      work.queue = work.queue.filter((op) => {
-        if (!op.ack) return true;
-        const seq = num(op.ack.seq);
-        return Number.isFinite(seq) && seq > cursor;
-      });
-      work.seeded = true;
-      if (work.queue.length === 0) work.blobs = {};
-    });
+        for (const name of Object.keys(download.tables)) {
+          setOwn(
+            work.base,
+            name,
+            merged(own(work.base, name), download.tables[name], own(download.moved, name)),
+          );
+        }
+        if (download.size > 0) work.meta = merged(work.meta, download.meta) as LocalState['meta'];
+        setOwn(work.base, 'staff', {});
+        setOwn(work.base.staff, actor.id, deepCopy(actor));
+        work.cursor = cursor;
+        const server = timeOf(serverTime);
+        if (server > 0) work.offset = server - this.clock();
+        work.queue = work.queue.filter((op) => {
+          if (!op.ack) return true;
+          const seq = num(op.ack.seq);
+          return Number.isFinite(seq) && seq > cursor;
+        });
+        work.seeded = true;
+        if (work.queue.length === 0) work.blobs = {};
+      }, keepView),
+    );
     this.context = actor;
+  }
+
+  /**
+   * True when the replay over the pulled snapshot would do step for step what the replay of the
+   * current view did, so its changes can stand over the new snapshot: the same member, queue and
+   * aliases (no operation reached the snapshot, no reset), and no pulled row among those the replay read,
+   * looked up or wrote, nor the change record of one. Otherwise the queue is replayed.
+   */
+  private pullSpares(before: LocalState, work: LocalState, download: Download): boolean {
+    const reads = readsOf.get(before.rows);
+    if (!reads || (this.context !== this.replayedFor && !same(this.context, this.replayedFor))) return false;
+    if (work.queue.length !== before.queue.length) return false;
+    if (work.queue.length === 0 || reads.rows.touched('staff')) return false;
+    for (const name of Object.keys(download.tables)) {
+      const pulled = download.tables[name];
+      const was = own(before.base, name);
+      for (const key of Object.keys(pulled)) {
+        if (reads.rows.touches(name, key, own(was, key), pulled[key])) return false;
+      }
+    }
+    return true;
   }
 
   /**
