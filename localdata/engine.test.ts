@@ -497,7 +497,12 @@ describe('ids, time stamps and acknowledgements', () => {
         orders: [order('o1', 'p1'), order('o2', 'p2', { order_list_id: null }), order('o3', 'p3')],
       });
       await engine.receive(snapshot, snapshot.length, new Date(T0).toISOString(), owner(), 'epoch-1');
-      const write = () => randomWrite(engine, random);
+      const write = async () => {
+        const previous = engine.state!;
+        const saves = store.saves;
+        await randomWrite(engine, random);
+        if (store.saves !== saves) assert.deepEqual(store.change, stateChange(previous, engine.state!));
+      };
       for (let i = 0; i < 30; i++) await write();
       // Mappings of the kinds a server sends: the id kept, another row that already stands there
       // (an existing product, order or list found by the server), or a new id of its own.

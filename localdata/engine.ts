@@ -2,7 +2,7 @@
 // current view), its serialised chain of work and its commit discipline.
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
-import { type StateChange, same, stateChange } from './delta.ts';
+import { type QueueChange, type StateChange, same, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import * as writes from './mutate.ts';
 import { applyOperation, checkPermission, type ReplayReads, replayReads } from './replay.ts';
@@ -30,6 +30,9 @@ export const ENGINE_MESSAGES = {
   otherAccount: 'Yerel veri baska hesaba ait.',
   outOfScope: 'Esitleme hesap kapsaminda degil.',
 } as const;
+
+/** What a commit did to the queue (one operation appended, or one replaced in its place) and the aliases. */
+type KnownChange = ({ appended: true } | { replaced: number }) & { aliases?: string[] };
 
 /**
  * What the replay that made a view read (per view, so it goes wherever the view goes): operations
@@ -226,8 +229,8 @@ export class LocalDataEngine {
       const reads = readsOf.get(state.rows);
       if (reads) readsOf.set(work.rows, reads);
       const result = applyOperation(work, op, this.context, reads);
-      seal(work);
-      await this.persist(work);
+      seal(work, [op]);
+      await this.persist(work, { appended: true });
       this.state = work;
       return result;
     });
@@ -254,12 +257,10 @@ export class LocalDataEngine {
    * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
    * disk with the next change.
    */
-  private async persist(work: LocalState, aliasKeys?: string[]): Promise<void> {
+  private async persist(work: LocalState, known?: KnownChange): Promise<void> {
     let change: StateChange | undefined;
     if (this.stored) {
-      change = aliasKeys
-        ? this.changeWithAliases(work, aliasKeys)
-        : (stateChange(this.state!, work) ?? undefined);
+      change = known ? this.knownChange(work, known) : (stateChange(this.state!, work) ?? undefined);
       if (!change) return;
       const set = change.set;
       if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
@@ -274,21 +275,30 @@ export class LocalDataEngine {
   }
 
   /**
-   * What `work` changed, for a commit that set no aliases but `keys`: the other fields compared as
-   * usual, the aliases only under those keys, so an acknowledgement does not walk every alias that
-   * earlier ones added.
+   * What `work` changed, for a commit that says what it did to the queue and the aliases: those two
+   * are taken from what it says, the other fields compared as usual, so a write or an
+   * acknowledgement does not walk the whole queue and every alias that earlier ones added.
    */
-  private changeWithAliases(work: LocalState, keys: string[]): StateChange | undefined {
-    const before = this.state!.aliases;
-    const change = stateChange(this.state!, { ...work, aliases: before }) ?? {};
+  private knownChange(work: LocalState, known: KnownChange): StateChange | undefined {
+    const state = this.state!;
+    const change = stateChange(state, { ...work, aliases: state.aliases, queue: state.queue }) ?? {};
     let put: Record<string, string> | undefined;
-    for (const key of keys) {
+    for (const key of known.aliases ?? []) {
       const value = own(work.aliases, key)!;
-      if (Object.hasOwn(before, key) && before[key] === value) continue;
+      if (Object.hasOwn(state.aliases, key) && state.aliases[key] === value) continue;
       put ??= {};
       setOwn(put, key, value);
     }
     if (put) change.aliases = { put };
+    const count = state.queue.length;
+    const runs = (start: number, end: number): QueueChange => (end > start ? [[start, end - start]] : []);
+    if ('appended' in known) change.queue = [...runs(0, count), work.queue[count]];
+    else
+      change.queue = [
+        ...runs(0, known.replaced),
+        work.queue[known.replaced],
+        ...runs(known.replaced + 1, count),
+      ];
     return Object.keys(change).length ? change : undefined;
   }
 
@@ -346,7 +356,8 @@ export class LocalDataEngine {
   acknowledge(id: string, ack: Ack): Promise<void> {
     return this.exclusive(async () => {
       const state = this.state!;
-      if (!state.queue.some((op) => op.id === id)) return;
+      const at = state.queue.findIndex((candidate) => candidate.id === id);
+      if (at < 0) return;
       const record = deepCopy(ack);
       const pairs: Array<[string, string]> = [];
       const candidates: Array<[unknown, unknown]> = [[record.localId, record.serverId]];
@@ -356,7 +367,6 @@ export class LocalDataEngine {
           pairs.push([local, server]);
       }
       const store = (work: LocalState) => {
-        const at = work.queue.findIndex((candidate) => candidate.id === id);
         work.queue[at] = { ...work.queue[at], ack: record };
         for (const [local, server] of pairs) setOwn(work.aliases, local, server);
       };
@@ -374,11 +384,12 @@ export class LocalDataEngine {
       if (pairs.every(unchanged)) {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
         store(work);
-        seal(work);
-        await this.persist(
-          work,
-          pairs.map(([local]) => local),
-        );
+        seal(work, [work.queue[at]]);
+        // An operation acknowledged again with an equal record changes nothing: compared in full.
+        const known = state.queue[at].ack
+          ? undefined
+          : { replaced: at, aliases: pairs.map(([local]) => local) };
+        await this.persist(work, known);
         this.state = work;
         return;
       }
@@ -636,27 +647,18 @@ function workingCopy(state: LocalState): LocalState {
  * rows, the change records, blobs and the operations' nested values. What is already frozen is
  * skipped, so a commit pays only for the tables it copied and the rows it made.
  */
-function seal(state: LocalState): LocalState {
+function seal(state: LocalState, made?: QueuedOperation[]): LocalState {
   for (const name of Object.keys(state.base)) deepFreeze(state.base[name]);
   viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
-  sealOperations(state.queue);
-  if (state.quarantined) sealOperations(state.quarantined);
-  return state;
-}
-
-/** Operations whose nested values are frozen: a commit that shares them walks them no more. */
-const sealed = new WeakSet<QueuedOperation>();
-
-function sealOperations(queue: QueuedOperation[]): void {
-  for (const op of queue) {
-    if (sealed.has(op)) continue;
+  // A commit that shares every other operation with the sealed state before names what it made.
+  for (const op of made ?? [...state.queue, ...(state.quarantined ?? [])]) {
     if (op.kind === 'rpc') deepFreeze(op.args);
     if (op.kind === 'deleteBlob') deepFreeze(op.paths);
     deepFreeze(op.ack);
-    sealed.add(op);
   }
+  return state;
 }
 
 /** A stored record with every container present, whatever an older file lacked. */
