@@ -94,7 +94,8 @@ const STYLES = `
 }
 #${CHROME_ID} svg { fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
 #${CHROME_ID} .tw-close:hover { background: #c42b1c; color: #fff; }
-#${CHROME_ID} .tw-slot .td-sync { font-size: 0; }
+/* a flex box, not a grid: the button's hidden label would take a grid row of its own and lift the icon */
+#${CHROME_ID} .tw-slot .td-sync { font-size: 0; display: inline-flex; align-items: center; justify-content: center; }
 #${CHROME_ID} .tw-slot .td-sync::before {
   content: ''; width: 18px; height: 18px; background: currentColor;
   -webkit-mask: ${SYNC_ICON} center / contain no-repeat; mask: ${SYNC_ICON} center / contain no-repeat;
