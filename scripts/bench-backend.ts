@@ -12,6 +12,9 @@
 // the sides take turns in one-second stretches, so all see the same load of the machine; the
 // embedded database has one owner at a time, so there direct SQL runs first, in this process.
 //
+// VELKO_BENCH_DATABASES (pglite,postgres), VELKO_BENCH_ROWS (1000,20) and VELKO_BENCH_CLIENTS (1,20)
+// narrow a run to what is being looked at; VELKO_BENCH_SECONDS sets the measured seconds (5).
+//
 // The gateway is measured twice: with the client library, as the pages call it, and with plain
 // fetch of the same request. Real clients run the library on their own machines; here its work
 // shares the machine with the gateway and the database, and the second figure leaves it out.
@@ -40,7 +43,10 @@ const MEASURE_MS = Number(process.env.VELKO_BENCH_SECONDS || 5) * 1000;
 /** Turns of each side on PostgreSQL: one-second stretches after a short warm-up each. */
 const TURNS = Math.max(1, Math.round(MEASURE_MS / 1000));
 const TURN_WARM_UP_MS = 250;
-const CLIENTS = [1, 20];
+const listed = (name: string, fallback: string) =>
+  (process.env[name] || fallback).split(',').map((v) => v.trim().toLowerCase());
+const CLIENTS = listed('VELKO_BENCH_CLIENTS', '1,20').map(Number);
+const DATABASES = listed('VELKO_BENCH_DATABASES', 'pglite,postgres');
 const SELECT =
   'id,total_quantity,status,created_at,order_unit,note,purchase_unit_price,created_by_name,order_list_id,order_lists(name),products(name,barcode,purchase_price,image_path)';
 
@@ -51,10 +57,10 @@ interface Workload {
 }
 // The pages' paged read (1000 rows with two embeddings), and a small read where the gateway's
 // own cost per request weighs most.
-const WORKLOADS: Workload[] = [
-  { name: '1000 satır + 2 gömülü', limit: 1000 },
-  { name: '20 satır + 2 gömülü', limit: 20 },
-];
+const WORKLOADS: Workload[] = listed('VELKO_BENCH_ROWS', '1000,20').map((rows) => ({
+  name: `${rows} satır + 2 gömülü`,
+  limit: Number(rows),
+}));
 
 /** An owner with orders on lists of products, and a second business for row security to leave out. */
 async function seed(backend: TestBackend): Promise<{ userId: string; token: string }> {
@@ -223,13 +229,15 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
   }
 }
 
-const pgliteDir = await mkdtemp(path.join(os.tmpdir(), 'velko-bench-'));
-try {
-  await bench('PGlite', { dataDir: pgliteDir }, 1);
-} finally {
-  await rm(pgliteDir, { recursive: true, force: true });
+if (DATABASES.includes('pglite')) {
+  const pgliteDir = await mkdtemp(path.join(os.tmpdir(), 'velko-bench-'));
+  try {
+    await bench('PGlite', { dataDir: pgliteDir }, 1);
+  } finally {
+    await rm(pgliteDir, { recursive: true, force: true });
+  }
 }
-const pg = await startPostgres();
+const pg = DATABASES.includes('postgres') ? await startPostgres() : 'VELKO_BENCH_DATABASES';
 if (typeof pg === 'string') {
   console.log(`PostgreSQL atlandı: ${pg}`);
 } else {

@@ -1052,3 +1052,85 @@ describe('long lists read page by page', () => {
     );
   });
 });
+
+describe('a read asked again', () => {
+  test('the same query answers by its own headers, and by the schema as it is now', async () => {
+    const owner = await backend.signUpOwner();
+    await seed(owner.businessId, owner.userId);
+    const read = async (
+      headers: Record<string, string>,
+      query = 'select=total_quantity&order=created_at.asc&limit=2',
+    ) => {
+      const response = await fetch(`${backend.url}/rest/v1/orders?${query}`, {
+        headers: {
+          apikey: backend.publishableKey,
+          authorization: `Bearer ${owner.session.access_token}`,
+          ...headers,
+        },
+      });
+      return {
+        status: response.status,
+        range: response.headers.get('content-range'),
+        body: await response.json(),
+      };
+    };
+    const cases: {
+      name: string;
+      headers: Record<string, string>;
+      status: number;
+      range: string;
+      body: unknown;
+    }[] = [
+      {
+        name: 'list',
+        headers: {},
+        status: 200,
+        range: '0-1/*',
+        body: [{ total_quantity: 10 }, { total_quantity: 3 }],
+      },
+      {
+        name: 'counted',
+        headers: { prefer: 'count=exact' },
+        status: 200,
+        range: '0-1/3',
+        body: [{ total_quantity: 10 }, { total_quantity: 3 }],
+      },
+      {
+        name: 'from the second by range',
+        headers: { range: '1-' },
+        status: 200,
+        range: '1-2/*',
+        body: [{ total_quantity: 3 }, { total_quantity: 1 }],
+      },
+      {
+        name: 'one object of two',
+        headers: { accept: 'application/vnd.pgrst.object+json' },
+        status: 406,
+        range: '0-1/*',
+        body: { code: 'PGRST116' },
+      },
+    ];
+    // each shape twice, in between the others: a remembered read never answers for another
+    for (const c of [...cases, ...cases.reverse()]) {
+      const answer = await read(c.headers);
+      assert.deepEqual(
+        {
+          status: answer.status,
+          range: answer.status === 200 ? answer.range : c.range,
+          body: c.status === 200 ? answer.body : { code: answer.body.code },
+        },
+        { status: c.status, range: c.range, body: c.body },
+        c.name,
+      );
+    }
+    // every column: the columns are those of the table as it is now
+    const whole = async () => (await read({}, 'select=*&order=created_at.asc&limit=1')).body[0];
+    assert.equal('velko_probe' in (await whole()), false);
+    await backend.exec(`alter table public.orders add column velko_probe text default 'yeni'`);
+    try {
+      assert.equal((await whole()).velko_probe, 'yeni');
+    } finally {
+      await backend.exec('alter table public.orders drop column velko_probe');
+    }
+  });
+});

@@ -112,6 +112,51 @@ describe('a request runs as its caller', () => {
   }
 });
 
+if (typeof server !== 'string') {
+  describe('statements known in advance on a server', () => {
+    test('are prepared once per connection; a failed batch leaves no statement of its own behind', async () => {
+      const db = await openDatabase({ databaseUrl: server.url(), poolSize: 1 });
+      try {
+        const prepared = async () =>
+          (
+            await db.batch<{ statement: string }>([
+              { sql: 'select statement from pg_prepared_statements order by statement' },
+            ])
+          )[0].map((r) => r.statement);
+        const plus = { sql: 'select $1::int + 1 as n', params: [1] };
+        const times = { sql: 'select $1::int * 2 as n', params: [2] };
+        for (let i = 0; i < 3; i++) {
+          const [[{ n: sum }], [{ n: product }]] = await db.batch<{ n: number }>([
+            { ...plus, params: [i] },
+            { ...times, params: [i] },
+          ]);
+          assert.deepEqual([sum, product], [i + 1, i * 2]);
+        }
+        assert.deepEqual(
+          (await prepared()).filter(
+            (s) => s !== 'select statement from pg_prepared_statements order by statement',
+          ),
+          [times.sql, plus.sql],
+        );
+        // the new statement before the failing one may or may not be kept by the server
+        const fresh = { sql: 'select $1::int - 1 as n', params: [5] };
+        await assert.rejects(db.batch([fresh, { sql: 'select 1 / $1::int', params: [0] }]), {
+          code: '22012',
+        });
+        assert.deepEqual(await db.batch<{ n: number }>([fresh, plus]), [[{ n: 4 }], [{ n: 2 }]]);
+        const after = await prepared();
+        assert.equal(new Set(after).size, after.length, 'a statement prepared twice');
+        assert.deepEqual(
+          after.filter((s) => s.startsWith('select $1')),
+          [plus.sql, fresh.sql],
+        );
+      } finally {
+        await db.close();
+      }
+    });
+  });
+}
+
 if (typeof server === 'string') {
   describe('gateway workers', () => {
     test('needs a PostgreSQL server', (t) => t.skip(server));

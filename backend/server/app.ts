@@ -161,7 +161,13 @@ export function createGateway(options: GatewayOptions): Gateway {
     exposeHeaders: exposed,
     maxAge: 600,
   });
-  const exposeHeaders = exposed.join(',');
+  const corsHeaders = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': exposed.join(','),
+  };
+  // REST replies, the most frequent, are built with the two headers in place: adding them to a
+  // finished response turns its plain header record into a Headers object first.
+  const withCors = new WeakSet<Response>();
   // The client library's dialects answer every origin (keys and tokens decide); the development
   // pages never do. Outside a preflight the two headers go onto the finished response: set
   // before the handler runs (as the cors middleware does), they make every response be built
@@ -170,8 +176,8 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (c.req.path.startsWith('/_dev/')) return next();
     if (c.req.method === 'OPTIONS') return preflight(c, next);
     await next();
-    c.res.headers.set('access-control-allow-origin', '*');
-    c.res.headers.set('access-control-expose-headers', exposeHeaders);
+    if (withCors.has(c.res)) return;
+    for (const [name, value] of Object.entries(corsHeaders)) c.res.headers.set(name, value);
   });
 
   app.onError((error, c) => {
@@ -259,16 +265,29 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (profile && profile !== 'public') throw new ApiError(406, 'PGRST106', 'Yalnızca public şeması açık.');
     const method = c.req.method;
     const body = method === 'GET' || method === 'HEAD' ? undefined : await jsonBody(c, 'rest');
-    const url = new URL(c.req.url);
+    // The query string as it came (names the read's shape for the read cache), without
+    // building the whole URL again when the server hands over the request line.
+    const target = (c.env as { incoming?: { url?: string } } | undefined)?.incoming?.url;
+    const search =
+      target === undefined
+        ? new URL(c.req.url).search.slice(1)
+        : target.includes('?')
+          ? target.slice(target.indexOf('?') + 1)
+          : '';
     // The router has decoded the name once; a second decoding would let %2570 stand for "p".
     const name = c.req.param('name') ?? '';
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name))
       throw new ApiError(400, 'PGRST100', rpc ? 'Geçersiz yordam adı.' : 'Geçersiz tablo adı.', name);
     const reply = await rest.handle(
-      { method, name, rpc, params: url.searchParams, headers: c.req.raw.headers, body },
+      { method, name, rpc, params: new URLSearchParams(search), search, headers: c.req.raw.headers, body },
       caller,
     );
-    return new Response(reply.body, { status: reply.status, headers: reply.headers });
+    const response = new Response(reply.body, {
+      status: reply.status,
+      headers: { ...reply.headers, ...corsHeaders },
+    });
+    withCors.add(response);
+    return response;
   };
   app.get('/rest/v1/', (c) => c.json({ info: { title: 'VELKO VIZA' } }));
   app.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:name', restRoute(true));

@@ -17,7 +17,8 @@ export interface Queryable {
 /** One statement and its parameters. */
 export interface Statement {
   sql: string;
-  params?: unknown[];
+  /** never changed by the database seam: a statement may be run again as it is */
+  params?: readonly unknown[];
 }
 
 /** One connection, used by one caller at a time. */
@@ -134,7 +135,7 @@ class PGliteDatabase implements Database {
     return this.serial(async () => {
       await this.pglite.exec('begin');
       try {
-        if (setup) await this.pglite.query(setup.sql, setup.params ?? []);
+        if (setup) await this.pglite.query(setup.sql, [...(setup.params ?? [])]);
         const result = await fn({
           query: async <R>(sql: string, params: unknown[] = []) =>
             (await this.pglite.query<R>(sql, params)).rows,
@@ -151,7 +152,7 @@ class PGliteDatabase implements Database {
   batch<T>(statements: Statement[]): Promise<T[][]> {
     return this.transaction(async (tx) => {
       const results: T[][] = [];
-      for (const s of statements) results.push(await tx.query<T>(s.sql, s.params));
+      for (const s of statements) results.push(await tx.query<T>(s.sql, s.params && [...s.params]));
       return results;
     });
   }
@@ -252,8 +253,12 @@ const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
 /** What a batch needs of pg's connection: the messages of the extended protocol. */
 interface Wire {
   stream: { cork?(): void; uncork?(): void };
-  parse(message: { text: string }): void;
-  bind(message: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  parse(message: { text: string; name?: string }): void;
+  bind(message: {
+    statement?: string;
+    values: readonly unknown[];
+    valueMapper: (value: unknown) => unknown;
+  }): void;
   describe(message: { type: 'P'; name: string }): void;
   execute(message: { portal: string }): void;
   sync(): void;
@@ -263,10 +268,32 @@ interface Wire {
 type Field = { name: string; dataTypeID: number };
 
 /**
- * Several statements written at once (Parse, Bind, Describe, Execute each, then one Sync) and
- * answered at once: one round trip for all of them. pg drives it like any query object it is
- * given (its "submittable" interface): it calls `submit` when the connection is free and hands
- * over the server's replies until ReadyForQuery.
+ * The statements a connection has prepared, by SQL text. A request's statements come from a few
+ * shapes (the same read, the same call, the caller's set-up), so each is parsed and planned once
+ * per connection instead of in every request. After a failed batch it is not known which of its
+ * new statements the server kept: the next batch on the connection starts by dropping them all.
+ */
+interface Prepared {
+  names: Map<string, string>;
+  reset: boolean;
+}
+const preparedOf = new WeakMap<object, Prepared>();
+/** More shapes than this on one connection start its list afresh. */
+const PREPARED_PER_CONNECTION = 200;
+let preparedCount = 0;
+
+/** One statement of a batch: under which name it runs, and whether it is parsed first. */
+interface Step {
+  statement: Statement;
+  name: string;
+  parse: boolean;
+}
+
+/**
+ * Several statements written at once (Parse where new, Bind, Describe, Execute each, then one
+ * Sync) and answered at once: one round trip for all of them. pg drives it like any query object
+ * it is given (its "submittable" interface): it calls `submit` when the connection is free and
+ * hands over the server's replies until ReadyForQuery.
  */
 class Batch<T> {
   private readonly results: T[][];
@@ -275,18 +302,18 @@ class Batch<T> {
   private parsers: ((text: string) => unknown)[] = [];
   private failed: Error | null = null;
   constructor(
-    private readonly statements: Statement[],
+    private readonly steps: Step[],
     private readonly done: (error: Error | null, results?: T[][]) => void,
   ) {
-    this.results = statements.map(() => []);
+    this.results = steps.map(() => []);
   }
 
   submit(wire: Wire): null {
     wire.stream.cork?.();
     try {
-      for (const s of this.statements) {
-        wire.parse({ text: s.sql });
-        wire.bind({ values: s.params ?? [], valueMapper: prepareValue });
+      for (const { statement, name, parse } of this.steps) {
+        if (parse) wire.parse({ text: statement.sql, name });
+        wire.bind({ statement: name, values: statement.params ?? [], valueMapper: prepareValue });
         wire.describe({ type: 'P', name: '' });
         wire.execute({ portal: '' });
       }
@@ -340,8 +367,41 @@ class Batch<T> {
 }
 
 function sendBatch<T>(client: pg.PoolClient, statements: Statement[]): Promise<T[][]> {
+  let prepared = preparedOf.get(client);
+  if (!prepared) {
+    prepared = { names: new Map(), reset: false };
+    preparedOf.set(client, prepared);
+  }
+  const state = prepared;
+  const steps: Step[] = [];
+  const reset = state.reset || state.names.size + statements.length > PREPARED_PER_CONNECTION;
+  if (reset) {
+    // Runs before any Parse that follows it: the names of this batch are made afresh.
+    steps.push({ statement: { sql: 'deallocate all' }, name: '', parse: true });
+    state.names.clear();
+    state.reset = false;
+  }
+  const made = new Map<string, string>();
+  for (const statement of statements) {
+    const known = state.names.get(statement.sql) ?? made.get(statement.sql);
+    if (known) {
+      steps.push({ statement, name: known, parse: false });
+      continue;
+    }
+    const name = `velko_${++preparedCount}`;
+    made.set(statement.sql, name);
+    steps.push({ statement, name, parse: true });
+  }
   return new Promise((resolve, reject) => {
-    const batch = new Batch<T>(statements, (error, results) => (error ? reject(error) : resolve(results!)));
+    const batch = new Batch<T>(steps, (error, results) => {
+      if (error) {
+        state.reset = true;
+        reject(error);
+        return;
+      }
+      for (const [sql, name] of made) state.names.set(sql, name);
+      resolve(reset ? results!.slice(1) : results!);
+    });
     (client as unknown as { query(submittable: unknown): void }).query(batch);
   });
 }

@@ -11,9 +11,15 @@
 -- While the general maintenance runs, or any running plan aimed at the firm (whatever its wording:
 -- the pages put up the maintenance screen for every running plan, and what they show and what the
 -- server refuses agree), business data is closed: the message to show, else null.
+--
+-- The helpers below run in every row rule, several times per statement. They are PL/pgSQL, not
+-- SQL: a security definer SQL function is never inlined, so its body would be parsed and planned
+-- again in every statement that calls it (most of the time of a small read), while PL/pgSQL keeps
+-- its plans for the connection's life. Each keeps the plain statement a SQL function would run.
 create function velko.maintenance_message(p_business uuid) returns text
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce(
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce(
     (select coalesce(nullif(btrim(m.message), ''), 'VELKO VIZA bakım çalışması nedeniyle geçici olarak kullanılamıyor.')
      from public.platform_maintenance m
      where m.id = 1 and m.active and (m.starts_at is null or m.starts_at <= now())
@@ -22,48 +28,62 @@ language sql stable security definer set search_path = public, pg_temp as $$
      from public.platform_maintenance_schedule p
      where p.is_active and p.completed_at is null and p.starts_at <= now() and p.ends_at > now()
        and (coalesce(cardinality(p.target_business_ids), 0) = 0 or p_business = any(p.target_business_ids))
-     order by p.starts_at limit 1))
+     order by p.starts_at limit 1));
+end
 $$;
 
 create function velko.business_closed(p_business uuid) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select exists (select 1 from public.businesses b where b.id = p_business and b.is_suspended)
-      or velko.maintenance_message(p_business) is not null
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return exists (select 1 from public.businesses b where b.id = p_business and b.is_suspended)
+      or velko.maintenance_message(p_business) is not null;
+end
 $$;
 
 -- The caller's active membership of a business that is not closed; security definer so the policies
 -- do not recurse into `staff`. Every business row rule and file rule goes through it.
 create function velko.current_business_id() returns uuid
-language sql stable security definer set search_path = public, pg_temp as $$
-  select s.business_id from public.staff s
-  where s.id = auth.uid() and s.active and not velko.business_closed(s.business_id)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  v_business uuid;
+begin
+  select s.business_id into v_business from public.staff s
+  where s.id = auth.uid() and s.active and not velko.business_closed(s.business_id);
+  return v_business;
+end
 $$;
 
 create function velko.is_owner() returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((select s.role = 'admin' from public.staff s where s.id = auth.uid() and s.active), false)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((select s.role = 'admin' from public.staff s where s.id = auth.uid() and s.active), false);
+end
 $$;
 
 -- True for an active owner, or an active member holding any of `keys` as a present permission
 -- (set and not false, 0, null or empty text), while the firm is not closed. The shared catalog asks
 -- only for a permission, so a closed firm's members read none of it either.
 create function velko.may_read(keys text[]) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((
     select (s.role = 'admin' or exists (
       select 1 from unnest(keys) k
       where s.permissions ? k
         and s.permissions -> k not in ('false'::jsonb, '0'::jsonb, 'null'::jsonb, '""'::jsonb)))
       and not velko.business_closed(s.business_id)
-    from public.staff s where s.id = auth.uid() and s.active), false)
+    from public.staff s where s.id = auth.uid() and s.active), false);
+end
 $$;
 
 -- True for an active owner, or an active member whose permission `key` is exactly true.
 create function velko.has_permission(key text) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((
     select s.role = 'admin' or s.permissions -> key = 'true'::jsonb
-    from public.staff s where s.id = auth.uid() and s.active), false)
+    from public.staff s where s.id = auth.uid() and s.active), false);
+end
 $$;
 
 grant execute on all functions in schema velko to anon, authenticated, service_role;

@@ -2,6 +2,7 @@
 // over a few threads. Twenty clients are twenty programs; run on one thread, the load itself (the
 // client library, fetch, JSON parsing) would be what saturates first and the gateway would be
 // measured by its callers' speed. Both sides of a comparison are driven the same way.
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import {
@@ -89,14 +90,30 @@ async function readOf(workload: Workload, db?: Database): Promise<Read> {
       accept: '*/*',
       'accept-profile': 'public',
     };
+    // Node's own HTTP client over kept-alive connections: on Node 20 fetch spends more CPU per
+    // request than the gateway itself, and here that CPU would be taken from the database.
+    const agent = new http.Agent({ keepAlive: true });
     return {
-      once: async () => {
-        const response = await fetch(url, { headers });
-        const data = (await response.json()) as unknown[];
-        if (response.status !== 200 || data.length !== workload.limit)
-          throw new Error(`gateway read failed: ${response.status}`);
-      },
-      close: async () => undefined,
+      once: () =>
+        new Promise<void>((resolve, reject) => {
+          const request = http.get(url, { agent, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('error', reject);
+            response.on('end', () => {
+              try {
+                const data = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown[];
+                if (response.statusCode !== 200 || data.length !== workload.limit)
+                  throw new Error(`gateway read failed: ${response.statusCode}`);
+                resolve();
+              } catch (error) {
+                reject(error);
+              }
+            });
+          });
+          request.on('error', reject);
+        }),
+      close: async () => agent.destroy(),
     };
   }
   if (workload.kind !== 'direct') {

@@ -124,6 +124,32 @@ describe('Turkish text', () => {
     assert.deepEqual(sorted, ['c', 'ç', 'd', 'ı', 'i', 'o', 'Ö', 'p', 's', 'ş', 'u', 'ü']);
   });
 
+  test('the quick comparison orders texts exactly as the Turkish collator does', () => {
+    // letters with their capitals, the dotted and dotless i, digits, spaces, and what the quick
+    // path hands to the collator: punctuation, accents, a combining dot, letters of other scripts
+    const alphabet = [...'aAbcçÇdğĞhıIiİoöÖsşŞuüÜz09 -.é\u0307ßΩ'];
+    const collator = new Intl.Collator('tr');
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const word = (prefix: string) => {
+      let text = prefix;
+      for (let n = next() % 6; n > 0; n--) text += alphabet[next() % alphabet.length];
+      return text;
+    };
+    const prefixes = ['', 'Ürün 00', 'çay', 'Çay', 'ışık', 'Işık'];
+    const disagree: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      const a = word(prefixes[next() % prefixes.length]);
+      const b = word(prefixes[next() % prefixes.length]);
+      if (Math.sign(compareText(a, b)) !== Math.sign(collator.compare(a, b)))
+        disagree.push(JSON.stringify([a, b]));
+    }
+    assert.deepEqual(disagree.slice(0, 5), []);
+  });
+
   test('case rules keep the dotted and dotless i apart', () => {
     assert.equal(lowerTr('IŞIK İSTANBUL'), 'ışık istanbul');
     assert.equal(upperTr('ışık istanbul'), 'IŞIK İSTANBUL');

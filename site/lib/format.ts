@@ -185,8 +185,74 @@ export function istanbulDay(value: TimeValue): string | null {
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
+/**
+ * Letters of the Turkish alphabet, digits and the space, each ranked by the collator's first level
+ * (a letter and its capital share a rank). Where two texts first differ in two such characters of
+ * different rank, and the same such characters stand before, that pair decides their order: the
+ * collator is asked only for the rest (case-only differences, other characters). A large list sorts
+ * several times faster, since neighbours in a sort mostly share a long prefix.
+ */
+function primaryRanks(): Uint8Array {
+  const letters = 'abcçdefgğhıijklmnoöpqrsştuüvwxyz';
+  const candidates = [...` 0123456789${letters}${letters.toLocaleUpperCase('tr')}`];
+  const base = new Intl.Collator('tr', { sensitivity: 'base' });
+  const sorted = [...candidates].sort(base.compare);
+  const rank = new Uint8Array(RANKED_BELOW);
+  let group = 0;
+  sorted.forEach((c, i) => {
+    if (i > 0 && base.compare(sorted[i - 1], c) !== 0) group++;
+    rank[c.charCodeAt(0)] = group + 1;
+  });
+  // Kept only where the collator itself agrees on every pair of different rank, alone and before
+  // another character; otherwise every comparison goes to the collator.
+  for (const c of candidates)
+    for (const d of candidates) {
+      const rc = rank[c.charCodeAt(0)];
+      const rd = rank[d.charCodeAt(0)];
+      if (rc === rd) continue;
+      const want = Math.sign(rc - rd);
+      if (
+        Math.sign(collator.compare(c, d)) !== want ||
+        Math.sign(collator.compare(`${c}a`, `${d}A`)) !== want
+      )
+        return new Uint8Array(RANKED_BELOW);
+    }
+  return rank;
+}
+/** Every ranked character's code is below this (ş is U+015F). */
+const RANKED_BELOW = 0x160;
+/** Characters below this never join the character before them into one collation element. */
+const NO_COMBINING = 0x300;
+let ranks: Uint8Array | undefined;
+
 /** Turkish collation order of two texts (for Array.prototype.sort). */
 export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // made on first use: pages that never sort text never pay for it
+  ranks ??= primaryRanks();
+  const rank = ranks;
+  const length = Math.min(a.length, b.length);
+  let i = 0;
+  let x = 0;
+  let y = 0;
+  for (; i < length; i++) {
+    const p = a.charCodeAt(i);
+    const q = b.charCodeAt(i);
+    x = p < RANKED_BELOW ? rank[p] : 0;
+    if (p !== q || x === 0) {
+      y = q < RANKED_BELOW ? rank[q] : 0;
+      break;
+    }
+  }
+  if (
+    i < length &&
+    x !== 0 &&
+    y !== 0 &&
+    x !== y &&
+    (i + 1 >= a.length || a.charCodeAt(i + 1) < NO_COMBINING) &&
+    (i + 1 >= b.length || b.charCodeAt(i + 1) < NO_COMBINING)
+  )
+    return x < y ? -1 : 1;
   return collator.compare(a, b);
 }
 

@@ -12,6 +12,8 @@ export interface RestRequest {
   name: string;
   rpc: boolean;
   params: URLSearchParams;
+  /** the query string `params` came from (without "?"), when known: names the read's shape */
+  search?: string;
   headers: Headers;
   /** parsed JSON body, undefined when there was none */
   body: unknown;
@@ -91,9 +93,27 @@ function listReply(
   return { status, headers: out, body: head ? null : `[${rows.join(',')}]` };
 }
 
+/** A table read as built for one request shape. */
+interface BuiltRead {
+  catalog: Catalog;
+  statements: Statement[];
+  counted: boolean;
+  offset: number;
+}
+
+/** Request shapes remembered, and the longest query string worth remembering. */
+const READS_REMEMBERED = 500;
+const LONGEST_REMEMBERED = 2048;
+
 export class RestHandler {
   private catalog: Catalog | null = null;
   private lastReload = 0;
+  /**
+   * Table reads built before, by method, table, query string and the headers a read depends on.
+   * Pages ask the same few reads again and again; the parse and the SQL built from it are a pure
+   * function of those and the catalog, so a known shape goes straight to the database.
+   */
+  private readonly reads = new Map<string, BuiltRead>();
 
   constructor(
     private readonly db: Database,
@@ -160,19 +180,38 @@ export class RestHandler {
   }
 
   private async read(catalog: Catalog, table: Table, request: RestRequest, run: Run): Promise<RestReply> {
-    const query = parseReadQuery(request.params, request.headers.get('range'));
-    const prefer = parsePrefer(request.headers);
     const head = request.method === 'HEAD';
+    const built = this.builtRead(catalog, table, request);
+    const results = built.statements.length ? await run(built.statements) : [];
+    const rows = head ? [] : (results[0] as { j: string }[]).map((r) => r.j);
+    const total = built.counted ? Number((results[head ? 0 : 1][0] as { n: string }).n) : null;
+    return listReply(200, rows, built.offset, total, request.headers, head);
+  }
+
+  private builtRead(catalog: Catalog, table: Table, request: RestRequest): BuiltRead {
+    const { headers } = request;
+    const key =
+      request.search !== undefined && request.search.length <= LONGEST_REMEMBERED
+        ? `${request.method} ${table.name}?${request.search}\n${headers.get('accept') ?? ''}\n${headers.get('prefer') ?? ''}\n${headers.get('range') ?? ''}`
+        : null;
+    const known = key === null ? undefined : this.reads.get(key);
+    if (known && known.catalog === catalog) return known;
+    const query = parseReadQuery(request.params, headers.get('range'));
+    const prefer = parsePrefer(headers);
     const source = tableSource(table);
-    const built = this.selectSql(catalog, source, query, request.headers);
+    const select = this.selectSql(catalog, source, query, headers);
     const counted = prefer.count ? this.countSql(catalog, source, query) : null;
     const statements: Statement[] = [];
-    if (!head) statements.push({ sql: built.sql, params: built.params });
-    if (counted) statements.push({ sql: counted.sql, params: counted.params });
-    const results = statements.length ? await run(statements) : [];
-    const rows = head ? [] : (results[0] as { j: string }[]).map((r) => r.j);
-    const total = counted ? Number((results[head ? 0 : 1][0] as { n: string }).n) : null;
-    return listReply(200, rows, query.offset, total, request.headers, head);
+    if (request.method !== 'HEAD')
+      statements.push(Object.freeze({ sql: select.sql, params: Object.freeze(select.params) }));
+    if (counted) statements.push(Object.freeze({ sql: counted.sql, params: Object.freeze(counted.params) }));
+    const built: BuiltRead = { catalog, statements, counted: counted !== null, offset: query.offset };
+    if (key !== null) {
+      this.reads.delete(key);
+      if (this.reads.size >= READS_REMEMBERED) this.reads.delete(this.reads.keys().next().value as string);
+      this.reads.set(key, built);
+    }
+    return built;
   }
 
   /** The SQL of a read; also what the benchmark runs straight against the database. */
