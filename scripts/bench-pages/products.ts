@@ -16,7 +16,8 @@ import { median, ms, RUNS, signedInDesktop, timeUntil } from './env.ts';
 const SIZES = (process.env.VELKO_BENCH_PRODUCTS ?? '5000,50000').split(',').map(Number);
 // "web" leaves the desktop out (its figures take the longest)
 const SIDES = (process.env.VELKO_BENCH_SIDES ?? 'web,desktop').split(',');
-const FIRST_ROW = `document.querySelector('#catalogList .catalog-row[data-id]') !== null`;
+const FIRST_ROW_SELECTOR = '#catalogList .catalog-row[data-id]';
+const FIRST_ROW = `document.querySelector(${JSON.stringify(FIRST_ROW_SELECTOR)}) !== null`;
 
 /** N saved products of the member, written in bulk (the procedures would take minutes for 50 000). */
 async function seed(web: WebWorkspace, member: Member, count: number): Promise<void> {
@@ -89,19 +90,16 @@ async function reloadCatalog(page: Page): Promise<number> {
  * still take two frames) and its polling over the DevTools connection.
  */
 async function reloadInPage(page: Page): Promise<number> {
-  return page.evaluate(
-    (first) =>
-      new Promise<number>((resolve) => {
-        const began = performance.now();
-        (document.getElementById('catalogRefresh') as HTMLButtonElement).click();
-        const look = () => {
-          if (document.querySelector(first)) resolve(performance.now() - began);
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    '#catalogList .catalog-row[data-id]',
-  );
+  // as text: the bench's own build step would add names to functions that the page does not know
+  return page.evaluate(`new Promise((resolve) => {
+    const began = performance.now();
+    document.getElementById('catalogRefresh').click();
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(FIRST_ROW_SELECTOR)})) resolve(performance.now() - began);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
 }
 
 /** One render of the drawn page from the loaded rows (a page-size change redraws without loading). */
