@@ -20,6 +20,14 @@ export const LOCAL_DATA_FOLDER = 'local-data-v1';
 /** A clean stop waits this long for the thread (its open requests, its journals), then ends it. */
 const THREAD_STOP_MS = 20_000;
 
+/**
+ * The young generation of the service's thread, in megabytes. By default V8 lets it grow to 48 MB
+ * (32 MB of it new space); a synchronisation or a fold makes garbage fast enough to take all of it,
+ * which a small copy pays many times over in memory, while the more frequent young collections cost
+ * a write very little.
+ */
+export const LOCAL_DATA_YOUNG_GENERATION_MB = 12;
+
 const moduleFile = fileURLToPath(import.meta.url);
 // The built shell (dist/shell/main.js) has the thread's bundle beside it; run from the sources
 // (tests, tsx), the thread loads the TypeScript module through tsx's loader.
@@ -27,11 +35,15 @@ const fromSources = moduleFile.endsWith('.ts');
 
 function startThread(input: LocalDataWorkerInput): Worker {
   const here = path.dirname(moduleFile);
-  if (!fromSources) return new Worker(path.join(here, 'local-data-worker.js'), { workerData: input });
+  const options = {
+    workerData: input,
+    resourceLimits: { maxYoungGenerationSizeMb: LOCAL_DATA_YOUNG_GENERATION_MB },
+  };
+  if (!fromSources) return new Worker(path.join(here, 'local-data-worker.js'), options);
   const loader = import.meta.resolve('tsx/esm/api');
   const entry = pathToFileURL(path.join(here, 'local-data-worker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: input });
+  return new Worker(boot, { eval: true, ...options });
 }
 
 interface OpenRequest {
