@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  collationKey,
   compareText,
   containsTr,
   formatDate,
@@ -141,13 +142,21 @@ describe('Turkish text', () => {
     };
     const prefixes = ['', 'Ürün 00', 'çay', 'Çay', 'ışık', 'Işık'];
     const disagree: string[] = [];
+    let keyed = 0;
     for (let i = 0; i < 20000; i++) {
       const a = word(prefixes[next() % prefixes.length]);
       const b = word(prefixes[next() % prefixes.length]);
-      if (Math.sign(compareText(a, b)) !== Math.sign(collator.compare(a, b)))
-        disagree.push(JSON.stringify([a, b]));
+      const want = Math.sign(collator.compare(a, b));
+      if (Math.sign(compareText(a, b)) !== want) disagree.push(`compareText ${JSON.stringify([a, b])}`);
+      // a sort key where the text has one, in the same order
+      const [p, q] = [collationKey(a), collationKey(b)];
+      if (p === null || q === null) continue;
+      keyed++;
+      if (Math.sign(p < q ? -1 : p > q ? 1 : 0) !== want) disagree.push(`key ${JSON.stringify([a, b])}`);
     }
     assert.deepEqual(disagree.slice(0, 5), []);
+    assert.ok(keyed > 1000, `${keyed} pairs had keys`);
+    assert.equal(collationKey('Çay-1'), null, 'a text with other characters has no key');
   });
 
   test('case rules keep the dotted and dotless i apart', () => {

@@ -42,7 +42,7 @@ test('a local reply reads as its data text, once, whichever way the body is read
 });
 
 test('a list read by key asks for runs of pages from its first page, and a write starts it over', async () => {
-  let rows = Array.from({ length: 2301 }, (_, i) => ({ id: `p${String(i).padStart(4, '0')}`, name: 'Çay' }));
+  let rows = Array.from({ length: 4501 }, (_, i) => ({ id: `p${String(i).padStart(4, '0')}`, name: 'Çay' }));
   const asked: { run: number | undefined; after: string | null }[] = [];
   // the service's side as the shell runs it: each envelope answered through answerRun
   const service = async (envelope: LocalEnvelope): Promise<LocalReply> => {
@@ -73,10 +73,10 @@ test('a list read by key asks for runs of pages from its first page, and a write
     }
   };
   assert.deepEqual(await readAll(), rows);
-  // four pages at once, then the rest (short) in the next run
+  // eight pages at once, then the rest (the last one short) in the next run
   assert.deepEqual(asked, [
-    { run: 4, after: null },
-    { run: 8, after: 'p1999' },
+    { run: 8, after: null },
+    { run: 16, after: 'p3999' },
   ]);
 
   asked.length = 0;
@@ -86,13 +86,13 @@ test('a list read by key asks for runs of pages from its first page, and a write
       headers,
       body: '{}',
     });
-    rows = rows.map((r) => (r.id === 'p2300' ? { ...r, name: 'Su' } : r));
+    rows = rows.map((r) => (r.id === 'p4500' ? { ...r, name: 'Su' } : r));
   });
   assert.equal(renamed.at(-1)?.name, 'Su');
   assert.deepEqual(renamed.slice(0, -1), rows.slice(0, -1));
   // after the write the pages read ahead are dropped: the third page is read again, with a run
   assert.deepEqual(asked, [
-    { run: 4, after: null },
-    { run: 4, after: 'p0999' },
+    { run: 8, after: null },
+    { run: 8, after: 'p0999' },
   ]);
 });

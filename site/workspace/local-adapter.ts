@@ -50,11 +50,16 @@ export const TEXTS = {
 /**
  * Paged reads of many rows (a whole list read page by page) are read ahead: once a page follows the
  * one before it (or, for a list read by key, from its first page on), the service is asked for a run
- * of pages in one request (4, then 8, then 16), and the list's next requests are answered from it.
- * Pages kept longer than this are read again.
+ * of pages in one request (4, then 8, then 16; a keyed list 8, then 16), and the list's next requests
+ * are answered from it. Pages kept longer than this are read again.
  */
 const RUN_MIN_ROWS = 500;
 const FIRST_RUN_PAGES = 4;
+/**
+ * A keyed list's first run: a whole-list reader reads on to the short page in any case, so a longer
+ * first run reads nothing more, and it saves a request (a list of 5 000 comes in one).
+ */
+const FIRST_KEYED_RUN_PAGES = 8;
 export const RUN_KEPT_MS = 5000;
 /** Lists followed at once (two searches of one load, say); the one read longest ago goes first. */
 const MAX_LISTS = 4;
@@ -242,7 +247,7 @@ export class LocalAdapter {
     // this many rows is always part of a whole list, so its run starts at once; an offset list
     // shows that it is one only with its second page.
     const follows = list !== undefined && (paged ? list.next === at : at !== null);
-    const pages = follows ? Math.min(list.run * 2, MAX_RUN_PAGES) : keyed ? FIRST_RUN_PAGES : 1;
+    const pages = follows ? Math.min(list.run * 2, MAX_RUN_PAGES) : keyed ? FIRST_KEYED_RUN_PAGES : 1;
     const writes = this.writes;
     const reply = await this.ask(pages > 1 ? { ...envelope, run: pages } : envelope);
     const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
