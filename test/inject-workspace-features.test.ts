@@ -90,6 +90,23 @@ const tabs = (page: Page) =>
       return `${tab.dataset.tab}${tab.classList.contains('active') ? '*' : ''}${close ? ' ×' : ''}`;
     }),
   );
+/** Waits for the strip to show `want`. A strip that never gets there fails with what the window
+ *  showed instead: its tabs, address, status line and whether a page switch was still under way. */
+async function tabsAre(page: Page, want: string, what: string): Promise<void> {
+  await waitFor(
+    async () => {
+      const now = (await tabs(page)).join();
+      if (now === want) return true;
+      const seen = await page.evaluate(() => ({
+        at: location.pathname,
+        status: document.getElementById('message')?.textContent?.trim() ?? '',
+        switching: document.getElementById('app')?.getAttribute('aria-busy') === 'true',
+      }));
+      throw new Error(`tabs "${now}" at ${seen.at}, status "${seen.status}", switching: ${seen.switching}`);
+    },
+    { what },
+  );
+}
 const activeLink = (page: Page) =>
   page.$eval('#sidebar a.active', (n) => (n as HTMLElement).dataset.page).catch(() => null);
 /** A click on a sidebar link, the mouse then moved off the strip (which it widens). */
@@ -103,11 +120,9 @@ describe('tabs', () => {
     const { context, page, errors } = await workspace(owner);
     assert.deepEqual(await tabs(page), ['menu*']);
     await open(page, 'products');
-    await waitFor(async () => (await tabs(page)).join() === 'menu,products* ×', { what: 'products tab' });
+    await tabsAre(page, 'menu,products* ×', 'products tab');
     await open(page, 'pending');
-    await waitFor(async () => (await tabs(page)).join() === 'menu,products ×,pending* ×', {
-      what: 'pending tab',
-    });
+    await tabsAre(page, 'menu,products ×,pending* ×', 'pending tab');
     assert.equal(
       await page.getAttribute('#featureTabs [data-tab="pending"] .feature-tab-close', 'aria-label'),
       'Sekmeyi kapat: Bekleyen siparişler',
@@ -120,19 +135,17 @@ describe('tabs', () => {
 
     await page.click('#featureTabs [data-tab="pending"] .feature-tab-close');
     await waitFor(async () => (await activeLink(page)) === 'products', { what: 'products opened' });
-    await waitFor(async () => (await tabs(page)).join() === 'menu,products* ×', { what: 'pending closed' });
+    await tabsAre(page, 'menu,products* ×', 'pending closed');
     // a closed tab that was not active leaves the page as it is; Enter on the close mark closes too
     await open(page, 'received');
-    await waitFor(async () => (await tabs(page)).join() === 'menu,products ×,received* ×', {
-      what: 'received',
-    });
+    await tabsAre(page, 'menu,products ×,received* ×', 'received');
     await page.focus('#featureTabs [data-tab="products"] .feature-tab-close');
     await page.keyboard.press('Enter');
-    await waitFor(async () => (await tabs(page)).join() === 'menu,received* ×', { what: 'closed by key' });
+    await tabsAre(page, 'menu,received* ×', 'closed by key');
     assert.equal(await activeLink(page), 'received');
 
     await reload(page);
-    await waitFor(async () => (await tabs(page)).join() === 'menu,received* ×', { what: 'kept over reload' });
+    await tabsAre(page, 'menu,received* ×', 'kept over reload');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -179,9 +192,7 @@ describe('tabs', () => {
       { key: `velko-desktop-tabs:${staff.businessId}:${staff.userId}` },
     );
     const { page } = await workspace(staff, '/dashboard', context);
-    await waitFor(async () => (await tabs(page)).join() === 'menu*,products ×', {
-      what: 'allowed tabs only',
-    });
+    await tabsAre(page, 'menu*,products ×', 'allowed tabs only');
     await context.close();
   });
 });
