@@ -39,14 +39,16 @@ const sideways = (page: Page) =>
     return out;
   });
 
-/** `tables`: which table boxes must not scroll; between 900 and 1040 px only the order table is
- *  held to it (the report and home tables scroll inside their own box there). */
+/** Every table box must fit as well: none scrolls inside its card. */
 const SIZES = [
-  { width: 1040, height: 700, tables: 'all' },
+  { width: 1040, height: 700 },
+  { width: 1000, height: 700 },
   // the narrowest window that still shows the order table beside the side bar
-  { width: 961, height: 700, tables: 'orders' },
-  { width: 800, height: 700, tables: 'all' },
-  { width: 390, height: 844, tables: 'all' },
+  { width: 961, height: 700 },
+  // the narrowest one whose tables are still tables rather than cards
+  { width: 901, height: 700 },
+  { width: 800, height: 700 },
+  { width: 390, height: 844 },
 ] as const;
 
 describe('workspace pages fit the window', () => {
@@ -66,9 +68,7 @@ describe('workspace pages fit the window', () => {
           what: `${key} drawn`,
         });
         if (key === 'pending') await page.locator('.pending-list-row').first().click();
-        for (const line of await sideways(page))
-          if (size.tables === 'all' || line.startsWith('page') || key === 'pending')
-            found.push(`${key}: ${line}`);
+        for (const line of await sideways(page)) found.push(`${key}: ${line}`);
         if (size.width > 680) {
           const title = await page.$eval('#pageTitle', (h1) => ({
             text: h1.textContent,
