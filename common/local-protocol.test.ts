@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   answerRun,
+  keysetRoute,
   type LocalEnvelope,
   type LocalReply,
   pagedRoute,
   splitLocalReply,
   splitRun,
+  withAfter,
 } from './local-protocol.ts';
 
 const ROWS = Array.from({ length: 23 }, (_, i) => ({ id: `p${i}`, name: `Ürün\n${i}` }));
@@ -66,4 +68,82 @@ test('only a paged GET asking for more than one page is read as a run', async ()
   }
   assert.equal(pagedRoute('/rest/v1/products?select=*&offset=0'), null);
   assert.deepEqual(pagedRoute('/rest/v1/products?limit=1000&offset=2000'), { offset: 2000, limit: 1000 });
+});
+
+test('a keyed run reads each page after the last key of the one before', async () => {
+  // ids in code order, as a keyed read walks them; the service answers `id=gt.<key>` and `limit`
+  const rows = Array.from({ length: 23 }, (_, i) => ({ id: `k${String(i).padStart(2, '0')}` }));
+  const keyed = (failAfter: string | null = null) => {
+    const asked: (string | null)[] = [];
+    const request = async (envelope: LocalEnvelope): Promise<LocalReply> => {
+      const { after, limit } = keysetRoute(envelope.route ?? '') ?? { after: null, limit: 0 };
+      asked.push(after);
+      if (after !== null && after === failAfter)
+        return { status: 500, data: { message: 'Okunamadı.', code: 'VELKO_LOCAL' } };
+      const page = rows.filter((r) => after === null || r.id > after).slice(0, limit);
+      return { status: 200, data: page, headers: { 'content-range': `0-${page.length - 1}/x` } };
+    };
+    return { asked, request };
+  };
+  const route = '/rest/v1/products?select=*&archived_at=is.null&order=id&limit=5';
+  const cases = [
+    {
+      what: 'from the start to the short page',
+      after: null,
+      run: 8,
+      failAfter: null,
+      afters: [null, 'k04', 'k09', 'k14', 'k19'],
+    },
+    {
+      what: 'after a key, until the run is read',
+      after: 'k09',
+      run: 2,
+      failAfter: null,
+      afters: ['k09', 'k14'],
+    },
+    {
+      what: 'a failing later page is left out',
+      after: null,
+      run: 4,
+      failAfter: 'k09',
+      afters: [null, 'k04'],
+    },
+  ];
+  for (const c of cases) {
+    const { asked, request } = keyed(c.failAfter);
+    const from = c.after === null ? route : withAfter(route, 'id', c.after);
+    const { head, dataText } = splitLocalReply(
+      await answerRun(request, { route: from, method: 'GET', run: c.run }),
+    );
+    const pages = splitRun(head, dataText);
+    const expected = [];
+    for (const after of c.afters) {
+      const own = await keyed().request({ route: after === null ? route : withAfter(route, 'id', after) });
+      expected.push(own.data);
+    }
+    assert.deepEqual(
+      pages.map((p) => p.data),
+      expected,
+      c.what,
+    );
+    // each further page names the key it was read after, which the page asks with next
+    assert.deepEqual(
+      pages.slice(1).map((p) => (p as { after?: string }).after),
+      c.afters.slice(1),
+      c.what,
+    );
+    assert.deepEqual(asked, c.failAfter ? [...c.afters, c.failAfter] : c.afters, c.what);
+  }
+  // the key filter is replaced where it stands, the rest of the route kept
+  assert.equal(
+    withAfter('/rest/v1/products?select=*&id=gt.a&order=id&limit=5', 'id', 'b c'),
+    '/rest/v1/products?select=*&id=gt.b%20c&order=id&limit=5',
+  );
+  for (const other of [
+    '/rest/v1/products?order=id&limit=5&offset=5',
+    '/rest/v1/products?order=name.desc&limit=5',
+    '/rest/v1/products?order=id&limit=5&id=eq.a',
+    '/rest/v1/products?order=id',
+  ])
+    assert.equal(keysetRoute(other), null, other);
 });

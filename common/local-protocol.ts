@@ -106,34 +106,110 @@ function withOffset(route: string, offset: number): string {
 }
 
 /**
+ * A read of the rows after a key (`order=<column>` ascending, `limit`, no offset, at most a
+ * `<column>=gt.<key>` filter): the column, the key it reads after (null for the first page) and the
+ * limit; else null.
+ */
+export function keysetRoute(route: string): { column: string; after: string | null; limit: number } | null {
+  const cut = route.indexOf('?');
+  if (cut < 0) return null;
+  const params = new URLSearchParams(route.slice(cut + 1));
+  const order = params.getAll('order');
+  const column = order.length === 1 ? /^([A-Za-z_][A-Za-z0-9_]*)(?:\.asc)?$/.exec(order[0])?.[1] : undefined;
+  const limit = params.getAll('limit');
+  if (!column || params.has('offset') || limit.length !== 1 || !/^\d+$/.test(limit[0])) return null;
+  if (Number(limit[0]) < 1) return null;
+  const keys = params.getAll(column);
+  if (keys.length > 1 || (keys.length === 1 && !keys[0].startsWith('gt.'))) return null;
+  return { column, after: keys.length ? keys[0].slice(3) : null, limit: Number(limit[0]) };
+}
+
+/** The route's query parts without the `<column>=…` filter. */
+function withoutKey(route: string, column: string): { path: string; parts: string[] } {
+  const cut = route.indexOf('?');
+  const parts = route
+    .slice(cut + 1)
+    .split('&')
+    .filter((part) => {
+      const name = part.slice(0, part.includes('=') ? part.indexOf('=') : part.length);
+      return decodeURIComponent(name.replace(/\+/g, ' ')) !== column;
+    });
+  return { path: route.slice(0, cut), parts };
+}
+
+/** The same keyed read after another key: the `gt` filter replaced, or added at the end. */
+export function withAfter(route: string, column: string, after: string): string {
+  const key = `${encodeURIComponent(column)}=${encodeURIComponent(`gt.${after}`)}`;
+  const cut = route.indexOf('?');
+  const parts = route.slice(cut + 1).split('&');
+  const at = parts.findIndex((part) => {
+    const name = part.slice(0, part.includes('=') ? part.indexOf('=') : part.length);
+    return decodeURIComponent(name.replace(/\+/g, ' ')) === column;
+  });
+  if (at >= 0) parts[at] = key;
+  else parts.push(key);
+  return `${route.slice(0, cut)}?${parts.join('&')}`;
+}
+
+/** What names one keyed list whatever key its page reads after: the route without its `gt` filter. */
+export function keysetListKey(route: string, column: string): string {
+  const { path, parts } = withoutKey(route, column);
+  return `${path}?${parts.join('&')}`;
+}
+
+/** The key text of a row's column, as a `gt` filter compares it; undefined when it has none. */
+function keyText(row: unknown, column: string): string | undefined {
+  if (typeof row !== 'object' || row === null) return undefined;
+  const value = (row as Record<string, unknown>)[column];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/**
  * Answers an envelope as the page reads it (encodeLocalReply). A GET of a paged route that asks for a
  * run reads that page and the ones after it, one after the other, until a page fails or comes short
  * or the run is read: the first page's head says how many pages follow its data (`run`), and each
  * further page follows as its own head line and data line. One request instead of one per page;
- * each page is still the answer the route with its own offset gets.
+ * each page is still the answer the route with its own offset gets. A keyed read (the rows after a
+ * key) runs the same way, each further page asking for the rows after the last one of the page before;
+ * each further head names that key (`after`).
  */
 export async function answerRun(
   request: (envelope: LocalEnvelope) => Promise<LocalReply>,
   envelope: LocalEnvelope,
 ): Promise<string> {
   const { run, ...single } = envelope;
-  const paged = typeof single.route === 'string' ? pagedRoute(single.route) : null;
+  const route = typeof single.route === 'string' ? single.route : null;
+  const paged = route !== null ? pagedRoute(route) : null;
+  const keyed = route !== null && !paged ? keysetRoute(route) : null;
+  const limit = paged?.limit ?? keyed?.limit ?? 0;
   const pages = typeof run === 'number' && Number.isInteger(run) ? Math.min(run, MAX_RUN_PAGES) : 0;
-  if (!paged || pages < 2 || (single.method ?? 'GET') !== 'GET' || single.action !== undefined)
+  if ((!paged && !keyed) || pages < 2 || (single.method ?? 'GET') !== 'GET' || single.action !== undefined)
     return encodeLocalReply(await request(single));
   const lines: string[] = [];
   let head: (Omit<LocalReply, 'data'> & { run?: number }) | null = null;
+  let after: string | undefined;
   for (let page = 0; page < pages; page++) {
-    const route = withOffset(single.route as string, paged.offset + page * paged.limit);
-    const reply = await request({ ...single, route });
+    const pageRoute = paged
+      ? withOffset(route as string, paged.offset + page * paged.limit)
+      : page === 0
+        ? (route as string)
+        : withAfter(route as string, (keyed as { column: string }).column, after as string);
+    const reply = await request({ ...single, route: pageRoute });
     if (page > 0 && reply.status !== 200) break; // the page reads that one again, on its own
-    const pageHead: Omit<LocalReply, 'data'> = { status: reply.status };
+    const pageHead: Omit<LocalReply, 'data'> & { after?: string } = { status: reply.status };
     if (reply.headers) pageHead.headers = reply.headers;
+    if (page > 0 && keyed) pageHead.after = after;
     if (page === 0) head = pageHead;
     else lines.push(JSON.stringify(pageHead));
     lines.push(JSON.stringify(reply.data ?? null));
-    const full = reply.status === 200 && Array.isArray(reply.data) && reply.data.length === paged.limit;
-    if (!full) break;
+    const rows = reply.status === 200 && Array.isArray(reply.data) ? reply.data : null;
+    if (!rows || rows.length !== limit) break;
+    if (keyed) {
+      after = keyText(rows[rows.length - 1], keyed.column);
+      if (after === undefined) break;
+    }
   }
   const first = head as Omit<LocalReply, 'data'> & { run?: number };
   first.run = (lines.length + 1) / 2;

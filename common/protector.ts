@@ -21,6 +21,13 @@ export interface Protector {
    */
   encrypter?(emit?: (part: Buffer) => void): { update(piece: string): void; final(): Buffer[] };
   decryptString(bytes: Buffer): string;
+  /**
+   * The decryption of `encryptString`'s result handed over part by part, for files that are better
+   * never held whole: `update` gives the UTF-8 bytes of the text as far as they can be deciphered,
+   * `final` throws with the message of `decryptString` when the whole was not authentic. Nothing
+   * made of the bytes counts before `final` has passed. Optional.
+   */
+  decrypter?(): { update(part: Uint8Array): Buffer; final(): void };
 }
 
 /** Why nothing can be protected yet; nothing is written unprotected instead. */

@@ -14,7 +14,7 @@ import {
 import { type StateChange, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import { LocalDataEngine } from './engine.ts';
-import type { LocalState, RpcOperation } from './types.ts';
+import type { ChangeRecord, LocalState, RpcOperation } from './types.ts';
 
 const product = (id: string, barcode: string, name = 'Su') => ({ id, business_id: BUSINESS, barcode, name });
 const order = (id: string, productId: string, extra: Record<string, unknown> = {}) => ({
@@ -28,6 +28,66 @@ const order = (id: string, productId: string, extra: Record<string, unknown> = {
   created_at: '2026-02-01T00:00:00.000Z',
   ...extra,
 });
+
+/** Deterministic pseudo-random numbers and picks for a seeded run. */
+function seeded(seed: number) {
+  let n = seed;
+  const next = () => {
+    n = (n * 48271) % 2147483647;
+    return n / 2147483647;
+  };
+  return { next, pick: <T>(items: T[]): T => items[Math.floor(next() * items.length)] };
+}
+
+/** One random write of the kinds a shop makes, on ids the view holds (a refused one queues nothing). */
+async function randomWrite(engine: LocalDataEngine, { next, pick }: ReturnType<typeof seeded>) {
+  const state = engine.state!;
+  // Ids as a page may hold them, also local ids of operations that made no row under them
+  // (the page got them before a later pull or mapping changed what their operation does).
+  const local = state.queue.flatMap((op) => (op.kind === 'rpc' ? [op.localId] : []));
+  const orders = [...Object.keys(state.rows.orders ?? {}), ...local.slice(-3)];
+  const lists = [...Object.keys(state.rows.order_lists ?? {}), ...local.slice(-2)];
+  const roll = next();
+  const [name, args]: [string, Record<string, unknown>] =
+    roll < 0.3
+      ? [
+          'add_order_item_to_list',
+          {
+            p_list_id: pick(lists),
+            p_barcode: pick(['861', '862', '864', '865', '866']),
+            p_name: 'Ürün',
+            p_quantity: 1 + Math.floor(next() * 5),
+            p_unit: pick(['Adet', 'Koli']),
+          },
+        ]
+      : roll < 0.4
+        ? ['create_order_list', { p_name: pick(['Haftalık', 'HAFTALIK', 'Teslimat', 'İade']) }]
+        : roll < 0.6
+          ? [
+              'record_order_receipt',
+              {
+                p_order_id: pick(orders),
+                p_received_quantity: 1 + Math.floor(next() * 6),
+                p_purchase_unit_price: 4.5,
+              },
+            ]
+          : roll < 0.7
+            ? ['edit_pending_order', { p_order_id: pick(orders), p_total_quantity: 8 }]
+            : roll < 0.8
+              ? [
+                  'save_product_purchase',
+                  { p_barcode: pick(['862', '866', '867']), p_name: 'Yeni', p_purchase_price: 3 },
+                ]
+              : roll < 0.9
+                ? [
+                    'edit_received_order',
+                    { p_order_id: pick(orders), p_total_quantity: 2, p_purchase_unit_price: 5 },
+                  ]
+                : roll < 0.93
+                  ? ['delete_pending_order', { p_order_id: pick(orders) }]
+                  : ['unsave_product', { p_product_id: pick(Object.keys(state.rows.products ?? {})) }];
+  await engine.mutate(name, args).catch(() => undefined); // a refused write queues nothing
+}
 
 describe('loading the state', () => {
   it('creates a fresh unseeded state on first start and writes nothing until the first commit', async () => {
@@ -419,12 +479,8 @@ describe('ids, time stamps and acknowledgements', () => {
     let skipped = 0;
     let replayed = 0;
     for (const seed of [3, 11, 29, 57, 101]) {
-      let n = seed;
-      const next = () => {
-        n = (n * 48271) % 2147483647;
-        return n / 2147483647;
-      };
-      const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)];
+      const random = seeded(seed);
+      const { next, pick } = random;
       // The journal record of each commit is what the two states differ by, however it was made.
       const store = new (class extends MemoryStore {
         change: StateChange | undefined;
@@ -442,50 +498,10 @@ describe('ids, time stamps and acknowledgements', () => {
       });
       await engine.receive(snapshot, snapshot.length, new Date(T0).toISOString(), owner(), 'epoch-1');
       const write = async () => {
-        const state = engine.state!;
-        // Ids as a page may hold them, also local ids of operations that made no row under them
-        // (the page got them before a later pull or mapping changed what their operation does).
-        const local = state.queue.flatMap((op) => (op.kind === 'rpc' ? [op.localId] : []));
-        const orders = [...Object.keys(state.rows.orders ?? {}), ...local.slice(-3)];
-        const lists = [...Object.keys(state.rows.order_lists ?? {}), ...local.slice(-2)];
-        const roll = next();
-        const [name, args]: [string, Record<string, unknown>] =
-          roll < 0.3
-            ? [
-                'add_order_item_to_list',
-                {
-                  p_list_id: pick(lists),
-                  p_barcode: pick(['861', '862', '864', '865', '866']),
-                  p_name: 'Ürün',
-                  p_quantity: 1 + Math.floor(next() * 5),
-                  p_unit: pick(['Adet', 'Koli']),
-                },
-              ]
-            : roll < 0.4
-              ? ['create_order_list', { p_name: pick(['Haftalık', 'HAFTALIK', 'Teslimat', 'İade']) }]
-              : roll < 0.6
-                ? [
-                    'record_order_receipt',
-                    {
-                      p_order_id: pick(orders),
-                      p_received_quantity: 1 + Math.floor(next() * 6),
-                      p_purchase_unit_price: 4.5,
-                    },
-                  ]
-                : roll < 0.7
-                  ? ['edit_pending_order', { p_order_id: pick(orders), p_total_quantity: 8 }]
-                  : roll < 0.8
-                    ? [
-                        'save_product_purchase',
-                        { p_barcode: pick(['862', '866', '867']), p_name: 'Yeni', p_purchase_price: 3 },
-                      ]
-                    : roll < 0.9
-                      ? [
-                          'edit_received_order',
-                          { p_order_id: pick(orders), p_total_quantity: 2, p_purchase_unit_price: 5 },
-                        ]
-                      : ['delete_pending_order', { p_order_id: pick(orders) }];
-        await engine.mutate(name, args).catch(() => undefined); // a refused write queues nothing
+        const previous = engine.state!;
+        const saves = store.saves;
+        await randomWrite(engine, random);
+        if (store.saves !== saves) assert.deepEqual(store.change, stateChange(previous, engine.state!));
       };
       for (let i = 0; i < 30; i++) await write();
       // Mappings of the kinds a server sends: the id kept, another row that already stands there
@@ -528,6 +544,86 @@ describe('ids, time stamps and acknowledgements', () => {
 });
 
 describe('receiving a pull', () => {
+  it('keeps the view a full replay gives, over seeded random queues and pulls', async () => {
+    // A pull that changes no row the queue's replay touched keeps the replay's changes over the new
+    // snapshot; any other pull replays. Either way the view, its key order and the operations'
+    // replay failures must be those of the whole queue replayed over the new snapshot.
+    let kept = 0;
+    let replayed = 0;
+    for (const seed of [5, 17, 43, 88]) {
+      const random = seeded(seed);
+      const { next, pick } = random;
+      const products = Array.from({ length: 12 }, (_, i) => product(`p${i}`, `86${i}`, `Ürün ${i}`));
+      const { engine } = await seededEngine({
+        order_lists: [{ id: 'list-1', business_id: BUSINESS, name: 'Haftalık' }],
+        products,
+        orders: products
+          .slice(0, 8)
+          .map((p, i) => order(`o${i}`, p.id, { status: i % 3 ? 'Bekliyor' : 'Alındı' })),
+        order_receipt_events: [{ id: 'e1', business_id: BUSINESS, order_id: 'o0', received_quantity: 10 }],
+        product_saves: products.map((p) => ({ staff_id: USER, product_id: p.id })),
+      });
+      let rebuilds = 0;
+      const rebuild = engine.rebuild.bind(engine);
+      engine.rebuild = (state) => {
+        rebuilds++;
+        rebuild(state);
+      };
+      let seq = 100;
+      for (let round = 0; round < 25; round++) {
+        for (let i = 0; i < 3; i++) await randomWrite(engine, random);
+        // Some rows the queue read or wrote, most it did not: changed, deleted, put back, new ones
+        // (also with a barcode that a queued scan looks for), and now and then an operation reached.
+        const records: ChangeRecord[] = [];
+        for (let i = 0; i < 1 + Math.floor(next() * 4); i++) {
+          const roll = next();
+          const [table, key, payload] =
+            roll < 0.35
+              ? [
+                  'products',
+                  pick(products).id,
+                  next() < 0.2 ? null : { ...pick(products), name: `Yeni ${seq}` },
+                ]
+              : roll < 0.5
+                ? ['products', `n${seq}`, product(`n${seq}`, pick(['864', '866', '899']))]
+                : roll < 0.75
+                  ? ['orders', `o${Math.floor(next() * 10)}`, order(`o${seq}`, pick(products).id)]
+                  : roll < 0.9
+                    ? ['business_activity_logs', `a${seq}`, { id: `a${seq}`, business_id: BUSINESS }]
+                    : [
+                        'order_lists',
+                        `l${seq}`,
+                        { id: `l${seq}`, business_id: BUSINESS, name: pick(['Teslimat', 'Yeni']) },
+                      ];
+          seq++;
+          records.push({
+            table_name: table,
+            row_key: key,
+            payload,
+            changed_at: '2026-03-01T11:00:00.000Z',
+            change_seq: seq,
+          } as ChangeRecord);
+        }
+        const queue = engine.state!.queue;
+        if (next() < 0.15 && queue.length) await engine.acknowledge(queue[0].id, { status: 'applied', seq });
+        const before = rebuilds;
+        await engine.receive(records, seq, new Date(T0).toISOString(), owner(), 'epoch-1');
+        if (rebuilds === before) kept++;
+        else replayed++;
+        const copy = structuredClone(engine.state!);
+        engine.rebuild(copy);
+        const label = `seed ${seed}, round ${round}`;
+        assert.equal(JSON.stringify(engine.state!.rows), JSON.stringify(copy.rows), label);
+        assert.deepEqual(
+          engine.state!.queue.map((op) => op.localError),
+          copy.queue.map((op) => op.localError),
+          label,
+        );
+      }
+    }
+    assert.ok(kept > 10 && replayed > 10, `${kept} kept, ${replayed} replayed`);
+  });
+
   it('applies deletions and puts rows back in change order, and keeps the pull actor as the context', async () => {
     const { engine } = await seededEngine({ products: [product('p1', '869')] });
     const payload = product('p1', '869', 'Maden suyu');

@@ -2,10 +2,10 @@
 // current view), its serialised chain of work and its commit discipline.
 import { randomUUID } from 'node:crypto';
 import { resolveIds } from './aliases.ts';
-import { type StateChange, same, stateChange } from './delta.ts';
+import { type QueueChange, type StateChange, same, stateChange } from './delta.ts';
 import { Download } from './download.ts';
 import * as writes from './mutate.ts';
-import { type AliasReads, applyOperation, checkPermission } from './replay.ts';
+import { applyOperation, checkPermission, type ReplayReads, replayReads } from './replay.ts';
 import {
   type Ack,
   type Actor,
@@ -20,7 +20,7 @@ import {
   type Table,
 } from './types.ts';
 import { deepCopy, deepFreeze, isRecord, num, own, setOwn, timeOf } from './values.ts';
-import { carryIndexes, copyRows, freshRows, viewOf } from './view.ts';
+import { carryIndexes, copyRows, freshRows, rebaseRows, viewOf } from './view.ts';
 
 export { writable } from './mutate.ts';
 
@@ -31,12 +31,15 @@ export const ENGINE_MESSAGES = {
   outOfScope: 'Esitleme hesap kapsaminda degil.',
 } as const;
 
+/** What a commit did to the queue (one operation appended, or one replaced in its place) and the aliases. */
+type KnownChange = ({ appended: true } | { replaced: number }) & { aliases?: string[] };
+
 /**
- * What the replay that made a view read through the aliases (per view, so it goes wherever the
- * view goes): operations applied over a view later add to it. It may hold more than was read (a
- * write that failed, ids of operations a pull dropped since), never less.
+ * What the replay that made a view read (per view, so it goes wherever the view goes): operations
+ * applied over a view later add to it. It may hold more than was read (a write that failed, ids of
+ * operations a pull dropped since), never less.
  */
-const aliasReads = new WeakMap<object, AliasReads>();
+const readsOf = new WeakMap<object, ReplayReads>();
 
 export class LocalDataEngine {
   /**
@@ -142,13 +145,20 @@ export class LocalDataEngine {
     return this.exclusive(() => this.commitNow(action));
   }
 
-  private async commitNow<T>(action: (work: LocalState) => T | Promise<T>): Promise<T> {
+  private async commitNow<T>(
+    action: (work: LocalState) => T | Promise<T>,
+    keepView?: (work: LocalState) => boolean,
+  ): Promise<T> {
     const state = this.state!;
     const work = workingCopy(state);
     const result = await action(work);
     if (work.base !== state.base)
       for (const name of Object.keys(work.base)) carryIndexes(own(state.base, name), work.base[name]);
-    this.rebuild(work);
+    const rows = keepView?.(work) ? rebaseRows(state.rows, state.base, work.base) : undefined;
+    if (rows) {
+      work.rows = rows;
+      readsOf.set(rows, readsOf.get(state.rows)!);
+    } else this.rebuild(work);
     seal(work);
     await this.persist(work);
     this.state = work;
@@ -168,8 +178,8 @@ export class LocalDataEngine {
     const outcome: { result?: unknown; error?: unknown } = {};
     this.replayedFor = this.context;
     state.rows = freshRows(state.base);
-    const reads: AliasReads = new Set();
-    aliasReads.set(state.rows, reads);
+    const reads = replayReads();
+    readsOf.set(state.rows, reads);
     for (const op of state.queue) {
       try {
         const result = applyOperation(state, op, this.context, reads);
@@ -216,11 +226,11 @@ export class LocalDataEngine {
       work.queue.push(op);
       // Shared with the view before: what this operation reads is added, and a refused write only
       // leaves the set larger than needed.
-      const reads = aliasReads.get(state.rows);
-      if (reads) aliasReads.set(work.rows, reads);
+      const reads = readsOf.get(state.rows);
+      if (reads) readsOf.set(work.rows, reads);
       const result = applyOperation(work, op, this.context, reads);
-      seal(work);
-      await this.persist(work);
+      seal(work, [op]);
+      await this.persist(work, { appended: true });
       this.state = work;
       return result;
     });
@@ -247,12 +257,10 @@ export class LocalDataEngine {
    * A new clock offset alone is not worth a write: it is measured again on every pull, and goes to
    * disk with the next change.
    */
-  private async persist(work: LocalState, aliasKeys?: string[]): Promise<void> {
+  private async persist(work: LocalState, known?: KnownChange): Promise<void> {
     let change: StateChange | undefined;
     if (this.stored) {
-      change = aliasKeys
-        ? this.changeWithAliases(work, aliasKeys)
-        : (stateChange(this.state!, work) ?? undefined);
+      change = known ? this.knownChange(work, known) : (stateChange(this.state!, work) ?? undefined);
       if (!change) return;
       const set = change.set;
       if (set && Object.keys(change).length === 1 && Object.keys(set).every((key) => key === 'offset')) {
@@ -267,21 +275,30 @@ export class LocalDataEngine {
   }
 
   /**
-   * What `work` changed, for a commit that set no aliases but `keys`: the other fields compared as
-   * usual, the aliases only under those keys, so an acknowledgement does not walk every alias that
-   * earlier ones added.
+   * What `work` changed, for a commit that says what it did to the queue and the aliases: those two
+   * are taken from what it says, the other fields compared as usual, so a write or an
+   * acknowledgement does not walk the whole queue and every alias that earlier ones added.
    */
-  private changeWithAliases(work: LocalState, keys: string[]): StateChange | undefined {
-    const before = this.state!.aliases;
-    const change = stateChange(this.state!, { ...work, aliases: before }) ?? {};
+  private knownChange(work: LocalState, known: KnownChange): StateChange | undefined {
+    const state = this.state!;
+    const change = stateChange(state, { ...work, aliases: state.aliases, queue: state.queue }) ?? {};
     let put: Record<string, string> | undefined;
-    for (const key of keys) {
+    for (const key of known.aliases ?? []) {
       const value = own(work.aliases, key)!;
-      if (Object.hasOwn(before, key) && before[key] === value) continue;
+      if (Object.hasOwn(state.aliases, key) && state.aliases[key] === value) continue;
       put ??= {};
       setOwn(put, key, value);
     }
     if (put) change.aliases = { put };
+    const count = state.queue.length;
+    const runs = (start: number, end: number): QueueChange => (end > start ? [[start, end - start]] : []);
+    if ('appended' in known) change.queue = [...runs(0, count), work.queue[count]];
+    else
+      change.queue = [
+        ...runs(0, known.replaced),
+        work.queue[known.replaced],
+        ...runs(known.replaced + 1, count),
+      ];
     return Object.keys(change).length ? change : undefined;
   }
 
@@ -339,7 +356,8 @@ export class LocalDataEngine {
   acknowledge(id: string, ack: Ack): Promise<void> {
     return this.exclusive(async () => {
       const state = this.state!;
-      if (!state.queue.some((op) => op.id === id)) return;
+      const at = state.queue.findIndex((candidate) => candidate.id === id);
+      if (at < 0) return;
       const record = deepCopy(ack);
       const pairs: Array<[string, string]> = [];
       const candidates: Array<[unknown, unknown]> = [[record.localId, record.serverId]];
@@ -349,7 +367,6 @@ export class LocalDataEngine {
           pairs.push([local, server]);
       }
       const store = (work: LocalState) => {
-        const at = work.queue.findIndex((candidate) => candidate.id === id);
         work.queue[at] = { ...work.queue[at], ack: record };
         for (const [local, server] of pairs) setOwn(work.aliases, local, server);
       };
@@ -358,20 +375,21 @@ export class LocalDataEngine {
       // already, or the operations found the row it names another way, as a scan of a known
       // barcode does), the view stays as it is and only the queue and aliases change. Otherwise
       // the queue is replayed over the snapshot with the new aliases.
-      const reads = aliasReads.get(state.rows);
+      const texts = readsOf.get(state.rows)?.texts;
       const unchanged = ([local, server]: [string, string]) => {
         const before = own(state.aliases, local);
         if (before === server || (!before && local === server)) return true;
-        return reads !== undefined && !reads.has(local);
+        return texts !== undefined && !texts.has(local);
       };
       if (pairs.every(unchanged)) {
         const work: LocalState = { ...state, queue: [...state.queue], aliases: { ...state.aliases } };
         store(work);
-        seal(work);
-        await this.persist(
-          work,
-          pairs.map(([local]) => local),
-        );
+        seal(work, [work.queue[at]]);
+        // An operation acknowledged again with an equal record changes nothing: compared in full.
+        const known = state.queue[at].ack
+          ? undefined
+          : { replaced: at, aliases: pairs.map(([local]) => local) };
+        await this.persist(work, known);
         this.state = work;
         return;
       }
@@ -464,43 +482,71 @@ export class LocalDataEngine {
       (await this.exclusive(() => this.receiveNothing(cursor, serverTime, actor, epoch)))
     )
       return;
-    await this.commit((work) => {
-      if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
-        throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
-      }
-      const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
-      if (work.epoch !== undefined && newEpoch !== undefined && work.epoch !== newEpoch) {
-        work.quarantined = [...(work.quarantined ?? []), ...work.queue];
-        work.queue = [];
-        work.base = {};
-        work.meta = {};
-        work.blobs = {};
-        work.aliases = {};
-      }
-      if (newEpoch !== undefined) work.epoch = newEpoch;
+    const before = this.state;
+    let reset = false;
+    const keepView = (work: LocalState) =>
+      before !== null && !reset && this.pullSpares(before, work, download);
+    await this.exclusive(() =>
+      this.commitNow((work) => {
+        if (actor?.id !== work.userId || actor?.business_id !== work.businessId) {
+          throw new LocalDataError(ENGINE_MESSAGES.outOfScope);
+        }
+        const newEpoch = typeof epoch === 'string' && epoch !== '' ? epoch : undefined;
+        if (work.epoch !== undefined && newEpoch !== undefined && work.epoch !== newEpoch) {
+          reset = true;
+          work.quarantined = [...(work.quarantined ?? []), ...work.queue];
+          work.queue = [];
+          work.base = {};
+          work.meta = {};
+          work.blobs = {};
+          work.aliases = {};
+        }
+        if (newEpoch !== undefined) work.epoch = newEpoch;
 
-      for (const name of Object.keys(download.tables)) {
-        setOwn(
-          work.base,
-          name,
-          merged(own(work.base, name), download.tables[name], own(download.moved, name)),
-        );
-      }
-      if (download.size > 0) work.meta = merged(work.meta, download.meta) as LocalState['meta'];
-      setOwn(work.base, 'staff', {});
-      setOwn(work.base.staff, actor.id, deepCopy(actor));
-      work.cursor = cursor;
-      const server = timeOf(serverTime);
-      if (server > 0) work.offset = server - this.clock();
-      work.queue = work.queue.filter((op) => {
-        if (!op.ack) return true;
-        const seq = num(op.ack.seq);
-        return Number.isFinite(seq) && seq > cursor;
-      });
-      work.seeded = true;
-      if (work.queue.length === 0) work.blobs = {};
-    });
+        for (const name of Object.keys(download.tables)) {
+          setOwn(
+            work.base,
+            name,
+            merged(own(work.base, name), download.tables[name], own(download.moved, name)),
+          );
+        }
+        if (download.size > 0) work.meta = merged(work.meta, download.meta) as LocalState['meta'];
+        setOwn(work.base, 'staff', {});
+        setOwn(work.base.staff, actor.id, deepCopy(actor));
+        work.cursor = cursor;
+        const server = timeOf(serverTime);
+        if (server > 0) work.offset = server - this.clock();
+        work.queue = work.queue.filter((op) => {
+          if (!op.ack) return true;
+          const seq = num(op.ack.seq);
+          return Number.isFinite(seq) && seq > cursor;
+        });
+        work.seeded = true;
+        if (work.queue.length === 0) work.blobs = {};
+      }, keepView),
+    );
     this.context = actor;
+  }
+
+  /**
+   * True when the replay over the pulled snapshot would do step for step what the replay of the
+   * current view did, so its changes can stand over the new snapshot: the same member, queue and
+   * aliases (no operation reached the snapshot, no reset), and no pulled row among those the replay read,
+   * looked up or wrote, nor the change record of one. Otherwise the queue is replayed.
+   */
+  private pullSpares(before: LocalState, work: LocalState, download: Download): boolean {
+    const reads = readsOf.get(before.rows);
+    if (!reads || (this.context !== this.replayedFor && !same(this.context, this.replayedFor))) return false;
+    if (work.queue.length !== before.queue.length) return false;
+    if (work.queue.length === 0 || reads.rows.touched('staff')) return false;
+    for (const name of Object.keys(download.tables)) {
+      const pulled = download.tables[name];
+      const was = own(before.base, name);
+      for (const key of Object.keys(pulled)) {
+        if (reads.rows.touches(name, key, own(was, key), pulled[key])) return false;
+      }
+    }
+    return true;
   }
 
   /**
@@ -601,27 +647,18 @@ function workingCopy(state: LocalState): LocalState {
  * rows, the change records, blobs and the operations' nested values. What is already frozen is
  * skipped, so a commit pays only for the tables it copied and the rows it made.
  */
-function seal(state: LocalState): LocalState {
+function seal(state: LocalState, made?: QueuedOperation[]): LocalState {
   for (const name of Object.keys(state.base)) deepFreeze(state.base[name]);
   viewOf(state.rows).freeze();
   deepFreeze(state.meta);
   for (const key of Object.keys(state.blobs)) deepFreeze(state.blobs[key]);
-  sealOperations(state.queue);
-  if (state.quarantined) sealOperations(state.quarantined);
-  return state;
-}
-
-/** Operations whose nested values are frozen: a commit that shares them walks them no more. */
-const sealed = new WeakSet<QueuedOperation>();
-
-function sealOperations(queue: QueuedOperation[]): void {
-  for (const op of queue) {
-    if (sealed.has(op)) continue;
+  // A commit that shares every other operation with the sealed state before names what it made.
+  for (const op of made ?? [...state.queue, ...(state.quarantined ?? [])]) {
     if (op.kind === 'rpc') deepFreeze(op.args);
     if (op.kind === 'deleteBlob') deepFreeze(op.paths);
     deepFreeze(op.ack);
-    sealed.add(op);
   }
+  return state;
 }
 
 /** A stored record with every container present, whatever an older file lacked. */

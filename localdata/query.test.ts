@@ -290,11 +290,19 @@ describe('paging and replies', () => {
     }
   });
 
-  it('gives copies: changing a page does not change the view', async () => {
+  it('a page cannot change the view: a table read comes frozen, other rows as copies', async () => {
     const engine = await engineWith({ products: [{ id: 'p1', name: 'Su', details: { a: 1 } }] });
     const page = filterAndPage(engine, readRows(engine, 'products'), params('')).rows;
-    (page[0].details as Row).a = 2;
-    page[0].name = 'x';
+    assert.throws(() => {
+      (page[0].details as Row).a = 2;
+    }, TypeError);
+    assert.throws(() => {
+      page[0].name = 'x';
+    }, TypeError);
+    const own = { id: 'p2', details: { a: 1 } };
+    const copied = filterAndPage(engine, [own], params('')).rows;
+    (copied[0].details as Row).a = 2;
+    assert.deepEqual(own, { id: 'p2', details: { a: 1 } });
     assert.deepEqual(engine.state!.rows.products.p1, { id: 'p1', name: 'Su', details: { a: 1 } });
   });
 });

@@ -13,7 +13,7 @@ export type QueryParams = Iterable<readonly [string, string]>;
 export type Headers = Record<string, unknown> | null | undefined;
 
 export interface QueryResult {
-  /** The requested page (deep copies). */
+  /** The requested page: the view's frozen rows as they stand, other rows as deep copies. */
   rows: Row[];
   /** Rows that passed the filters, before paging. */
   total: number;
@@ -48,8 +48,8 @@ const tableReads = new WeakMap<Tables, Map<string, Row[]>>();
  * Rows of one table of the current view, in table order: `orders` carry their `products` and
  * `order_lists` rows, `products` their `product_saves`; "product_saves!inner" in `select` drops
  * unsaved products. The list and each row are records of their own, kept for later reads of the
- * same view and frozen deeply (nested values are the view's); only `filterAndPage`'s page (a deep
- * copy) may be changed.
+ * same view and frozen deeply (nested values are the view's); `filterAndPage` hands them out as
+ * they stand.
  */
 export function readRows(engine: LocalDataEngine, table: string, params: QueryParams = []): Row[] {
   const view = engine.state?.rows;
@@ -741,7 +741,16 @@ export function filterAndPage(
     memo.sorted = sortedSlice(filtered, terms, 0, total);
     page = memo.sorted.slice(start, end);
   } else page = sortedSlice(filtered, terms, start, end);
-  return { rows: page.map(deepCopy), total, start };
+  return { rows: page.map(pageRow), total, start };
+}
+
+/**
+ * A row of a page as the reply carries it. A frozen table read's row (`readRows`) cannot be changed
+ * through the reply, so it goes as it stands: a page is written out as JSON at once, and copying a
+ * thousand rows only to write them out cost as much as the read itself. Any other row is copied.
+ */
+function pageRow(row: Row): Row {
+  return Object.isFrozen(row) ? row : deepCopy(row);
 }
 
 function range(headers: Headers | undefined): { start: number; count: number } | null {
@@ -805,7 +814,7 @@ function keysetPage(
   const count = wholeOr(paramOf(list, 'limit'), Number.POSITIVE_INFINITY);
   const end = Math.min(total, start + count);
   if (start >= end) return { rows: [], total, start };
-  return { rows: sorted.slice(low + start, low + end).map(deepCopy), total, start };
+  return { rows: sorted.slice(low + start, low + end).map(pageRow), total, start };
 }
 
 /** Whether the rows' values of `column` are all texts, or all numbers, each above the one before. */

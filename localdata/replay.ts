@@ -5,7 +5,7 @@ import { exactProduct, roundMoney } from '../common/money.ts';
 import { resolveIds } from './aliases.ts';
 import { type Actor, LocalDataError, type LocalState, type QueuedOperation, type Row } from './types.ts';
 import { deepCopy, has, isRecord, num, num0, own, text, timeOf } from './values.ts';
-import { columnKey, type View, viewOf } from './view.ts';
+import { columnKey, RowReads, type View, viewOf } from './view.ts';
 
 export const RECEIVED = 'Alındı';
 export const WAITING = 'Bekliyor';
@@ -66,13 +66,21 @@ interface Step {
 }
 
 /**
- * The texts that a replay read through the aliases: every text (and "/" segment) of the replayed
- * operations' arguments, and the local ids under which they made rows. An alias whose local id is
- * not among them leaves every replayed step reading what it read before, so the view stays as it is.
+ * What a replay read. `texts`: what it read through the aliases, every text (and "/" segment) of the
+ * replayed operations' arguments and the local ids under which they made rows; an alias whose local
+ * id is not among them leaves every replayed step reading what it read before. `rows`: the rows,
+ * look-ups and change records it read or wrote (see `RowReads`).
  */
-export type AliasReads = Set<string>;
+export interface ReplayReads {
+  texts: Set<string>;
+  rows: RowReads;
+}
 
-function noteTexts(value: unknown, reads: AliasReads): void {
+export function replayReads(): ReplayReads {
+  return { texts: new Set(), rows: new RowReads() };
+}
+
+function noteTexts(value: unknown, reads: Set<string>): void {
   if (typeof value === 'string') {
     reads.add(value);
     if (value.includes('/')) for (const segment of value.split('/')) reads.add(segment);
@@ -86,13 +94,13 @@ function noteTexts(value: unknown, reads: AliasReads): void {
 /**
  * Carries out one queued operation on `state.rows` (and `state.blobs` for images) and gives its
  * result. Never changes `base`, `meta`, `queue` or the operation. Fails with the user's message.
- * With `reads`, notes there the texts it read through the aliases.
+ * With `reads`, notes there what it read.
  */
 export function applyOperation(
   state: LocalState,
   op: QueuedOperation,
   actor: Actor,
-  reads?: AliasReads,
+  reads?: ReplayReads,
 ): unknown {
   if (op.kind === 'deleteBlob') {
     for (const path of op.paths) delete state.blobs[`${op.bucket}/${path}`];
@@ -102,14 +110,31 @@ export function applyOperation(
     state.blobs[`${op.bucket}/${op.path}`] = { data: op.data, type: op.type };
     return { path: op.path };
   }
-  if (reads) noteTexts(op.args, reads);
+  if (reads) noteTexts(op.args, reads.texts);
   const args = resolveIds(isRecord(op.args) ? op.args : {}, state.aliases);
   const local = (id: string | undefined): string => {
-    if (reads) noteTexts(id, reads);
+    if (reads) noteTexts(id, reads.texts);
     return resolveIds(id, state.aliases) as string;
   };
+  const view = viewOf(state.rows);
+  view.reads = reads?.rows ?? null;
+  try {
+    return applyRpc(state, op, actor, view, args, local);
+  } finally {
+    view.reads = null;
+  }
+}
+
+function applyRpc(
+  state: LocalState,
+  op: QueuedOperation & { kind: 'rpc' },
+  actor: Actor,
+  view: View,
+  args: Record<string, unknown>,
+  local: (id: string | undefined) => string,
+): unknown {
   const step: Step = {
-    view: viewOf(state.rows),
+    view,
     state,
     actor,
     op,
@@ -134,6 +159,7 @@ export function applyOperation(
 /** True when the server changed the row after the operation was issued: its change wins. */
 function newerOnServer(step: Step, table: string, id: unknown): boolean {
   if (typeof id !== 'string' || id === '') return false;
+  step.view.reads?.key(table, id);
   const meta = own(step.state.meta, `${table}:${id}`);
   return meta !== undefined && timeOf(meta.at) > step.atMs;
 }

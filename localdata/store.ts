@@ -23,7 +23,9 @@ import path from 'node:path';
 import { type Protector, PROTECTION_UNAVAILABLE as UNAVAILABLE_MESSAGE } from '../common/protector.ts';
 import { applyChange, changeSize, type StateChange, timerOnly } from './delta.ts';
 import { fileDigest, fileDigester, journalRecord, readJournal } from './journal.ts';
+import { StateReader } from './state-reader.ts';
 import type { LocalState } from './types.ts';
+import { keysOf } from './values.ts';
 
 export const OPEN_FAILED_MESSAGE = 'Yerel kayıt açılamadı. Verileri korumak için işlem durduruldu.';
 export { UNAVAILABLE_MESSAGE };
@@ -106,7 +108,7 @@ export function* stateTextPieces(state: unknown): Generator<string, void, undefi
     depth > 0 &&
     value !== null &&
     typeof value === 'object' &&
-    (depth > 1 || (Array.isArray(value) ? value.length : Object.keys(value).length) > 64);
+    (depth > 1 || (Array.isArray(value) ? value.length : keysOf(value).length) > 64);
   function* write(value: object, depth: number): Generator<string, void, undefined> {
     const part = (item: unknown) => {
       if (large(item, depth - 1)) return write(item as object, depth - 1);
@@ -131,7 +133,7 @@ export function* stateTextPieces(state: unknown): Generator<string, void, undefi
     out('{');
     let first = true;
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
+    for (const key of keysOf(record)) {
       const item = record[key];
       if (item === undefined || typeof item === 'function') continue;
       if (depth === 3 && key === 'rows') continue;
@@ -493,27 +495,14 @@ export function encryptedStore<T = unknown>(
     journal,
     async load() {
       await stopFold();
-      let bytes: Buffer | null;
+      let opened: { value: unknown; digest: string; size: number } | undefined;
       try {
-        bytes = await readFile(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw new Error(OPEN_FAILED_MESSAGE, { cause: error });
-      }
-      const loadedDigest = fileDigest(bytes);
-      const loadedBytes = bytes.length;
-      let value: unknown;
-      try {
-        let text: string | null = protector.decryptString(bytes);
-        // Only the text is needed from here: the file's bytes go before the parse builds the record.
-        bytes = null;
-        value = JSON.parse(text);
-        text = null;
-        if (value === null || typeof value !== 'object' || Array.isArray(value))
-          throw new Error('not a record');
+        opened = await readStateFile(file, protector);
       } catch (error) {
         throw new Error(OPEN_FAILED_MESSAGE, { cause: error });
       }
+      if (!opened) return undefined;
+      const { value, digest: loadedDigest, size: loadedBytes } = opened;
       // A fold that stopped right after moving its file into place left its journal under the
       // fresh name: it is the one that belongs to this file, and takes the journal's name now.
       const fresh = await readRecords(nextJournal, loadedDigest);
@@ -588,6 +577,62 @@ export function encryptedStore<T = unknown>(
       if (journalBytes === 0 && digest !== null) await rm(journal, { force: true });
     },
   };
+}
+
+// The state file is read, deciphered and parsed in parts of this size.
+const READ_CHUNK = 1 << 20;
+
+/**
+ * The record of the state file, its digest and size; nothing when there is no file. With a
+ * protector that deciphers in parts, the file is read, deciphered and parsed part by part, so its
+ * bytes and its text are never held whole beside the record.
+ */
+async function readStateFile(
+  file: string,
+  protector: Protector,
+): Promise<{ value: unknown; digest: string; size: number } | undefined> {
+  let input: FileHandle;
+  try {
+    input = await open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let value: unknown;
+  let digest: string;
+  let size = 0;
+  try {
+    if (!protector.decrypter) {
+      let bytes: Buffer | null = await input.readFile();
+      digest = fileDigest(bytes);
+      size = bytes.length;
+      const text = protector.decryptString(bytes);
+      // Only the text is needed from here: the file's bytes go before the parse builds the record.
+      bytes = null;
+      value = JSON.parse(text);
+    } else {
+      const hash = fileDigester();
+      const decipher = protector.decrypter();
+      const reader = new StateReader();
+      const chunk = Buffer.allocUnsafe(READ_CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(chunk, 0, chunk.length, size);
+        if (bytesRead === 0) break;
+        const part = chunk.subarray(0, bytesRead);
+        hash.update(part);
+        size += bytesRead;
+        reader.push(decipher.update(part));
+      }
+      // the text is only taken once the whole file proved authentic
+      decipher.final();
+      value = reader.end();
+      digest = hash.end();
+    }
+  } finally {
+    await input.close();
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a record');
+  return { value, digest, size };
 }
 
 // Makes a rename or a new name durable where the platform allows opening a folder (not on Windows).

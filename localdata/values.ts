@@ -19,6 +19,19 @@ export function deepCopy<T>(value: T): T {
 // takes a walk over all its keys; this look-up does not.
 const frozen = new WeakSet<object>();
 const LARGE_RECORD = 64;
+// The keys of frozen large records, as deepFreeze listed them. Listing the keys of a record of
+// 200 000 rows takes some 100 ms in one step; a frozen record's keys never change, so the one
+// listing of its freeze serves every later walk over it (the file's writer).
+const keyLists = new WeakMap<object, string[]>();
+
+/** `Object.keys(record)`, taken once for a record deepFreeze froze. */
+export function keysOf(record: object): string[] {
+  const known = keyLists.get(record);
+  if (known) return known;
+  const keys = Object.keys(record);
+  if (frozen.has(record) && keys.length > LARGE_RECORD) keyLists.set(record, keys);
+  return keys;
+}
 
 /** Freezes `value` itself, whose contents the caller knows to be frozen already. */
 export function freezeShallow<T extends object>(value: T): T {
@@ -40,7 +53,10 @@ export function deepFreeze<T>(value: T): T {
   const keys = Object.keys(record);
   // Only large records are worth remembering: a row's own frozen flag is read at once, and a
   // remembered entry for every row and change record of a large copy costs tens of megabytes.
-  if (keys.length > LARGE_RECORD) frozen.add(value);
+  if (keys.length > LARGE_RECORD) {
+    frozen.add(value);
+    keyLists.set(value, keys);
+  }
   for (const key of keys) {
     const item = record[key];
     if (item !== null && typeof item === 'object') deepFreeze(item);

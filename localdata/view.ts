@@ -150,7 +150,66 @@ interface ChangeIndex {
   buckets: Map<string, string[]>;
 }
 
+/**
+ * What a replay read and wrote of the tables through a view: row keys it got, put or removed (and
+ * whose change records it consulted), index values it looked up, and tables it read whole. A pull
+ * that changes none of them leaves every replayed step doing what it did, so the changes the replay
+ * made can stand over the new snapshot as they are.
+ */
+export class RowReads {
+  private readonly keys = new Map<string, Set<string>>();
+  private readonly lookups = new Map<string, Map<string, { keyOf: KeyOf; values: Set<string> }>>();
+  private readonly whole = new Set<string>();
+
+  key(name: string, key: string): void {
+    let keys = this.keys.get(name);
+    if (!keys) {
+      keys = new Set();
+      this.keys.set(name, keys);
+    }
+    keys.add(key);
+  }
+
+  lookup(name: string, field: string, keyOf: KeyOf, value: string): void {
+    let fields = this.lookups.get(name);
+    if (!fields) {
+      fields = new Map();
+      this.lookups.set(name, fields);
+    }
+    let index = fields.get(field);
+    if (!index) {
+      index = { keyOf, values: new Set() };
+      fields.set(field, index);
+    }
+    index.values.add(value);
+  }
+
+  table(name: string): void {
+    this.whole.add(name);
+  }
+
+  /** True when anything of table `name` was read or written. */
+  touched(name: string): boolean {
+    return this.keys.has(name) || this.lookups.has(name) || this.whole.has(name);
+  }
+
+  /** True when row `key` of table `name` going from `before` to `after` can change what was read. */
+  touches(name: string, key: string, before: Row | undefined | null, after: Row | undefined | null): boolean {
+    if (this.whole.has(name) || this.keys.get(name)?.has(key)) return true;
+    const fields = this.lookups.get(name);
+    if (!fields) return false;
+    for (const { keyOf, values } of fields.values()) {
+      const was = before ? keyOf(before) : undefined;
+      const now = after ? keyOf(after) : undefined;
+      if ((was !== undefined && values.has(was)) || (now !== undefined && values.has(now))) return true;
+    }
+    return false;
+  }
+}
+
 export class View {
+  /** While a replay step runs: where its reads and writes are noted. */
+  reads: RowReads | null = null;
   /** Versions this view writes to; a table of the view that is not here is shared and read only. */
   private readonly owned = new Map<string, TableVersion>();
   /** Tables handed out to be changed in place: plain records, walked whole when frozen. */
@@ -181,11 +240,13 @@ export class View {
 
   /** The table for reading, as a plain record (possibly shared with the snapshot); undefined when missing. */
   peek(name: string): Table | undefined {
+    this.reads?.table(name);
     return own(this.rows, name);
   }
 
   get(name: string, key: string | undefined | null): Row | undefined {
     if (typeof key !== 'string') return undefined;
+    this.reads?.key(name, key);
     if (this.released.has(name)) return own(this.rows[name], key);
     return this.version(name)?.get(key);
   }
@@ -197,6 +258,7 @@ export class View {
 
   /** Number of rows of table `name`, without building it. */
   count(name: string): number {
+    this.reads?.table(name);
     if (this.released.has(name)) return Object.keys(this.rows[name]).length;
     return this.version(name)?.size ?? 0;
   }
@@ -216,6 +278,7 @@ export class View {
 
   /** Hands a table to code that may change it in any way: a plain record of its own, walked whole when frozen. */
   release(name: string): Table {
+    this.reads?.table(name);
     if (this.released.has(name)) return this.rows[name];
     const current = this.version(name);
     const table: Table = current ? copyRecord(current.table()) : {};
@@ -243,7 +306,13 @@ export class View {
     for (const name of this.released) if (Object.hasOwn(this.rows, name)) deepFreeze(this.rows[name]);
   }
 
+  /** True when some table was handed out whole: its changes are not kept apart from its record. */
+  get releasedAny(): boolean {
+    return this.released.size > 0;
+  }
+
   put(name: string, key: string, row: Row): void {
+    this.reads?.key(name, key);
     this.written.push(row);
     if (this.released.has(name)) {
       setOwn(this.rows[name], key, row);
@@ -271,6 +340,7 @@ export class View {
   }
 
   remove(name: string, key: string): void {
+    this.reads?.key(name, key);
     if (this.released.has(name)) {
       delete this.rows[name][key];
       return;
@@ -293,6 +363,7 @@ export class View {
    * order. The same `field` name must always come with the same `keyOf`.
    */
   keysBy(name: string, field: string, keyOf: KeyOf, value: string): string[] {
+    this.reads?.lookup(name, field, keyOf, value);
     if (this.released.has(name)) {
       const table = this.rows[name];
       return Object.keys(table).filter((key) => keyOf(table[key]) === value);
@@ -458,6 +529,44 @@ export function viewOf(rows: Tables): View {
     views.set(rows, view);
   }
   return view;
+}
+
+/**
+ * The view `rows`, replayed over the snapshot `before`, moved over the new snapshot `base`: each
+ * table's changes over the new record. Right only when the new snapshot changed no row that the
+ * replay touched (see `RowReads`): then every replayed step does what it did, rows it added stay
+ * new, rows it replaced or removed stay in the snapshot, and the order is that of a replay over the
+ * new snapshot. Undefined where only a replay gives the view: changes kept over a folded record, a
+ * table handed out whole, a table the new snapshot lacks.
+ */
+export function rebaseRows(rows: Tables, before: Tables, base: Tables): Tables | undefined {
+  if (viewOf(rows).releasedAny) return undefined;
+  const versions = versionsOf.get(rows);
+  const moved = new Map<string, TableVersion | Table>();
+  for (const name of Object.keys(rows)) {
+    const version = versions?.get(name);
+    const was = own(before, name);
+    const now = own(base, name);
+    if (was && !now) return undefined;
+    if (!version || version.changes.size === 0) {
+      const table = version ? version.base : own(rows, name);
+      if (table !== was) return undefined;
+      moved.set(name, now!);
+      continue;
+    }
+    if (version.base !== (was ?? EMPTY)) return undefined;
+    moved.set(name, new TableVersion(now ?? EMPTY, new Map(version.changes), version.added, version.seq));
+  }
+  // Tables in the order a replay over the new snapshot gives: the snapshot's, then those only
+  // operations made, in the order they were made.
+  const out: Tables = {};
+  const place = (name: string, table: TableVersion | Table | undefined) => {
+    if (table instanceof TableVersion) defineTable(out, name, table);
+    else if (table) setOwn(out, name, table);
+  };
+  for (const name of Object.keys(base)) place(name, moved.has(name) ? moved.get(name) : base[name]);
+  for (const [name, table] of moved) if (!Object.hasOwn(base, name)) place(name, table);
+  return out;
 }
 
 /** A fresh current view over `base`: its tables are shared until first written. */

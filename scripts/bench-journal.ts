@@ -8,7 +8,6 @@
 //   npm run bench:localdata            (this module runs inside it)
 //   tsx scripts/bench-journal.ts       VELKO_BENCH_SIZES=5000,50000,200000 by default
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,157 +19,25 @@ import { encryptedStore } from '../localdata/store.ts';
 import { PULL_ROUTE } from '../localdata/sync.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import type { LocalState, StatusRecord } from '../localdata/types.ts';
-import { FakeBackend } from '../test/kit/fake-backend.ts';
+import { LOCAL_DATA_YOUNG_GENERATION_MB } from '../shell/local-data.ts';
+import { BUSINESS, OWNER, rssPeak, semiSpaceMb, shopRecords, USER } from './bench-shop.ts';
 
 const self = fileURLToPath(import.meta.url);
-const BUSINESS = '11111111-1111-4111-8111-111111111111';
-const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const WRITES = 25;
 // A round trip on loopback is a few milliseconds and a busy machine shakes it: many turns, the median.
 const IDLE_RUNS = 41;
 
-// Deterministic pseudo-random numbers, so every run serves the same data.
-let seed = 4242;
-function random(): number {
-  seed = (seed * 48271) % 2147483647;
-  return seed / 2147483647;
-}
-const NAMES = ['Su', 'Çay', 'Şeker', 'Un', 'Ayran', 'Peynir', 'Zeytin', 'İnce bulgur', 'Ekmek'];
+const shopScript = fileURLToPath(new URL('./bench-shop.ts', import.meta.url));
+const SEMI_SPACE_MB = semiSpaceMb();
 
-/** Rows in shop-like shares: products 20 %, saves 5 %, orders 30 %, receipts 20 %, activity 25 %. */
-function serve(total: number): Promise<void> {
-  const backend = new FakeBackend();
-  backend.addStaff({ id: USER, business_id: BUSINESS, role: 'admin', username: 'yonetici' });
-  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-  const lists: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const id = randomUUID();
-    lists.push(id);
-    backend.change('order_lists', id, { id, business_id: BUSINESS, name: `Liste ${i}`, note: '' }, at(i));
-  }
-  const products: string[] = [];
-  for (let i = 0; i < total * 0.2; i++) {
-    const id = randomUUID();
-    products.push(id);
-    backend.change(
-      'products',
-      id,
-      {
-        id,
-        business_id: BUSINESS,
-        barcode: String(8690000000000 + i),
-        name: `${NAMES[i % NAMES.length]} ${i}`,
-        purchase_price: Math.round(random() * 50000) / 100,
-        product_unit: 'Adet',
-        image_path: null,
-        created_at: at(i),
-        updated_at: at(i),
-        archived_at: null,
-      },
-      at(i),
-    );
-  }
-  for (let i = 0; i < total * 0.05; i++) {
-    const product = products[i % products.length];
-    backend.change('product_saves', `${USER}:${product}`, { staff_id: USER, product_id: product }, at(i));
-  }
-  const orders: string[] = [];
-  for (let i = 0; i < total * 0.3; i++) {
-    const id = randomUUID();
-    orders.push(id);
-    backend.change(
-      'orders',
-      id,
-      {
-        id,
-        business_id: BUSINESS,
-        product_id: products[Math.floor(random() * products.length)],
-        order_list_id: lists[i % lists.length],
-        total_quantity: 1 + Math.floor(random() * 50),
-        status: random() < 0.7 ? 'Alındı' : 'Bekliyor',
-        order_unit: 'Adet',
-        note: '',
-        created_at: at(i),
-        created_by: USER,
-        created_by_name: 'yonetici',
-        receipt_source_order_id: null,
-        purchase_unit_price: 12.5,
-      },
-      at(i),
-    );
-  }
-  for (let i = 0; i < total * 0.2; i++) {
-    const id = randomUUID();
-    backend.change(
-      'order_receipt_events',
-      id,
-      {
-        id,
-        business_id: BUSINESS,
-        order_id: orders[i % orders.length],
-        received_quantity: 3,
-        expected_quantity: 3,
-        purchase_unit_price: 12.5,
-        created_at: at(i),
-        received_by: USER,
-        received_by_name: 'yonetici',
-      },
-      at(i),
-    );
-  }
-  for (let i = 0; i < total * 0.25; i++) {
-    const id = randomUUID();
-    backend.change(
-      'business_activity_logs',
-      id,
-      {
-        id,
-        business_id: BUSINESS,
-        entity_id: orders[i % orders.length],
-        entity_type: 'orders',
-        action: 'insert',
-        created_at: at(i),
-        actor_name: 'yonetici',
-        actor_role: 'admin',
-        details: { name: 'Çay', quantity: 3, unit: 'Adet' },
-      },
-      at(i),
-    );
-  }
-  // The benchmark reads every page many times; the call log would only grow.
-  backend.afterAnswer = () => {
-    backend.calls.length = 0;
-  };
-  // "more N" on stdin: N products change on the server, for the synchronisation that follows.
-  let changed = 0;
-  process.stdin.setEncoding('utf8').on('data', (text: string) => {
-    for (const line of text.split('\n')) {
-      const match = /^more (\d+)$/.exec(line.trim());
-      if (!match) continue;
-      for (let i = 0; i < Number(match[1]); i++) {
-        const id = products[(changed * 7919 + i * 31) % products.length];
-        backend.change('products', id, {
-          id,
-          business_id: BUSINESS,
-          barcode: `2${String(changed).padStart(12, '0')}`,
-          name: `Yeni adı ${changed}`,
-          purchase_price: 9.75,
-          product_unit: 'Adet',
-          image_path: null,
-          archived_at: null,
-        });
-        changed += 1;
-      }
-      process.stdout.write('changed\n');
-    }
-  });
-  return backend.start().then(() => {
-    process.stdout.write(`${backend.url}\n`);
+function startServer(rows: number): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', shopScript, String(rows)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
 
 function startChild(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...args], {
+  return spawn(process.execPath, ['--expose-gc', ...SEMI_SPACE_MB, '--import', 'tsx', self, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
 }
@@ -258,22 +125,49 @@ function serviceIn(dir: string, url: string) {
   };
 }
 
+/**
+ * What a process pays once, whatever the size of the copy: loading and compiling the code of a
+ * download, a commit, a save and an opening, the transport's first request. A small copy goes
+ * through all of them in a folder of its own before memory is measured, as a shell that has been
+ * running for a while has done already.
+ */
+async function warmUp(dir: string, service: LocalService): Promise<void> {
+  const folder = path.join(dir, 'warm-up');
+  const { records, seq } = shopRecords(1000);
+  const protector = fileProtector({ dir: folder });
+  const root = path.join(folder, 'local-data-v1');
+  const store = encryptedStore<LocalState>(root, `${BUSINESS}_${USER}`, protector);
+  const engine = new LocalDataEngine(store, OWNER);
+  await engine.receive(records, seq, null, OWNER, 'epoch-1');
+  await engine.compact('close');
+  await engine.close();
+  const again = new LocalDataEngine(
+    encryptedStore<LocalState>(root, `${BUSINESS}_${USER}`, protector),
+    OWNER,
+  );
+  await again.ready();
+  await service.remote(PULL_ROUTE, headers, { p_after: 0, p_limit: 1000, p_until: null });
+  await rm(folder, { recursive: true, force: true });
+}
+
 async function measure(url: string, dir: string): Promise<Figures> {
   {
     const { root, protector, service } = serviceIn(dir, url);
     await service.request({ action: 'status', headers });
+    await warmUp(dir, service);
     const file = path.join(root, `${BUSINESS}_${USER}.bin`);
 
     // The first download: every page, one commit, the whole file written.
     gc();
     const beforeRss = process.memoryUsage().rss;
+    const downloadMark = rssPeak();
     let watch = sampler();
     let started = performance.now();
     const first = await service.request({ route: '/rest/v1/products?select=id&limit=1', headers });
     const downloadS = (performance.now() - started) / 1000;
     const downloadPeak = watch.stop();
     if (first.status !== 200) throw new Error(`download failed: ${JSON.stringify(first.data)}`);
-    const downloadPeakRss = process.resourceUsage().maxRSS * 1024;
+    const downloadPeakRss = downloadMark();
     gc();
     const rest = process.memoryUsage();
 
@@ -387,21 +281,23 @@ const SYNC_CHANGES = 1000;
 /** A fresh start over the copy that `measure` left: open it, then one synchronisation, its peak. */
 async function measureSync(url: string, dir: string): Promise<SyncFigures> {
   const { root, service } = serviceIn(dir, url);
+  await warmUp(dir, service);
   gc();
   const startRss = process.memoryUsage().rss;
+  const openMark = rssPeak();
   let started = performance.now();
   await service.request({ action: 'status', headers }); // member look-up, then the copy opens
   const syncOpenMs = performance.now() - started;
-  const openPeak = process.resourceUsage().maxRSS * 1024;
+  const openPeak = openMark();
   gc();
   const rest = process.memoryUsage();
   const before = rest.rss;
-  // The process's high-water mark is the opening's by now: the synchronisation's own is sampled.
+  const syncMark = rssPeak();
   const watch = sampler();
   started = performance.now();
   const reply = await service.request({ action: 'sync', headers });
   const syncMs = performance.now() - started;
-  const peak = watch.stop();
+  const peak = { ...watch.stop(), rss: syncMark() };
   if (reply.status !== 200) throw new Error(`sync failed: ${JSON.stringify(reply.data)}`);
   return {
     syncOpenMs,
@@ -420,7 +316,7 @@ async function measureSync(url: string, dir: string): Promise<SyncFigures> {
 type Result = Figures & SyncFigures & { total: number };
 
 async function runSize(rows: number): Promise<Result> {
-  const server = startChild(['serve', String(rows)]);
+  const server = startServer(rows);
   const fromServer = lines(server);
   const dir = await mkdtemp(path.join(process.env.VELKO_BENCH_DIR ?? os.tmpdir(), 'velko-bench-journal-'));
   try {
@@ -447,6 +343,13 @@ export async function journalBench(sizes: number[]): Promise<void> {
     console.log(`${label.padEnd(44)}${results.map((f) => cell(value(f))).join('')}`);
   const n = (value: number, digits = 1) => value.toFixed(digits);
   console.log('\nLocal copy: saves, synchronisation and memory (each size in a process of its own)');
+  console.log(
+    `  young generation ${process.env.VELKO_BENCH_YOUNG_MB ?? LOCAL_DATA_YOUNG_GENERATION_MB} MB (as the service's thread), ` +
+      `memory after a warm-up, peaks as the kernel's high-water mark; load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+  );
   line('rows in the change log', (f) => f.total.toLocaleString('en'));
   line('state file (MB)', (f) => n(f.fileMB));
   line('first download (s)', (f) => n(f.downloadS, 2));
@@ -484,7 +387,11 @@ export async function journalBench(sizes: number[]): Promise<void> {
     '  heap peak against the heap at rest   target <= 3',
     (f) => `${n(f.syncPeakHeapMB / f.syncRestHeapMB, 2)}×`,
   );
-  line('  RSS before / sampled peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  line('  RSS before / peak (MB)', (f) => `${n(f.syncBeforeRssMB, 0)} / ${n(f.syncPeakRssMB, 0)}`);
+  line(
+    '  RSS peak above the copy at rest, against the file   target <= 3',
+    (f) => `${n((f.syncPeakRssMB - f.syncBeforeRssMB) / f.syncFileMB, 1)}×`,
+  );
   // Memory that opening the copy took stays with the process (the allocator keeps it), so the
   // synchronisation's peak is taken above the process before the copy opened: copy and sync.
   line(
@@ -494,8 +401,7 @@ export async function journalBench(sizes: number[]): Promise<void> {
 }
 
 const [mode, arg, dirArg] = process.argv.slice(2);
-if (mode === 'serve') await serve(Number(arg));
-else if (mode === 'measure' || mode === 'sync') {
+if (mode === 'measure' || mode === 'sync') {
   const figures = mode === 'measure' ? await measure(arg, dirArg) : await measureSync(arg, dirArg);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);

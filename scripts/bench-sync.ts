@@ -1,6 +1,7 @@
-// First download of a new local copy: 100,000 change records in pages of 1000 from a local HTTP
-// server (the fake backend, in a process of its own so its memory is not counted), through the real
-// transport, engine commit, encryption and state file. Prints records per second and peak memory.
+// First download of a new local copy: 100,000 change records of the benchmarks' shop in pages of
+// 1000 from a local HTTP server (the fake backend, in a process of its own so its memory is not
+// counted), through the real transport, engine commit, encryption and state file. Prints records
+// per second and peak memory.
 //
 // Part of `npm run bench:localdata` (it runs first, so the arguments reach the engine's benchmark);
 // VELKO_BENCH_RECORDS changes the number of records.
@@ -13,17 +14,20 @@ import { fileProtector } from '../common/node/key-file-protector.ts';
 import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import type { StatusRecord } from '../localdata/types.ts';
+import { BUSINESS, rssPeak, USER } from './bench-shop.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const count = Number(process.env.VELKO_BENCH_RECORDS ?? 100_000);
-const business = '11111111-1111-4111-8111-111111111111';
-const user = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const business = BUSINESS;
+const user = USER;
+// seedShop's share of products
+const productCount = Math.ceil(count * 0.2);
 
 function startBackend(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'test/kit/fake-backend-serve.ts'), String(count), business, user],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', path.join(root, 'scripts/bench-shop.ts'), String(count)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -52,6 +56,7 @@ try {
 
   global.gc?.();
   const base = process.memoryUsage();
+  const peakMark = rssPeak();
   let peakRss = base.rss;
   let peakHeap = base.heapUsed;
   let peakExternal = base.external;
@@ -67,22 +72,22 @@ try {
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
   if (reply.status !== 200) throw new Error(`download failed: ${JSON.stringify(reply.data)}`);
-  if (reply.headers?.['content-range'] !== `0-0/${count}`)
+  if (reply.headers?.['content-range'] !== `0-0/${productCount}`)
     throw new Error(`unexpected ${reply.headers?.['content-range']}`);
-  const downloadPeak = process.resourceUsage().maxRSS * 1024;
+  const downloadPeak = peakMark();
   const file = await stat(path.join(dir, 'local-data-v1', `${business}_${user}.bin`));
   // A full synchronisation of the same copy right after: nothing new, three pulls, no file written.
   const syncStarted = performance.now();
   const synced = await service.request({ action: 'sync', headers });
   const syncSeconds = (performance.now() - syncStarted) / 1000;
-  if (synced.status !== 200 || (synced.data as StatusRecord).counts.products !== count)
+  if (synced.status !== 200 || (synced.data as StatusRecord).counts.products !== productCount)
     throw new Error(`sync failed: ${JSON.stringify(synced.data)}`);
 
   console.log(`first download of ${count.toLocaleString('en')} change records (pages of 1000, local HTTP)`);
   console.log(`  time              ${seconds.toFixed(2)} s (all pages, one commit, encrypted save)`);
   console.log(`  records/s         ${Math.round(count / seconds).toLocaleString('en')}`);
-  // maxRSS is the process's true high-water mark; the samples miss what happens inside one
-  // synchronous step (the commit's copy, JSON text and encryption), so they are lower bounds.
+  // The kernel's high-water mark since the download began; the samples miss what happens inside
+  // one synchronous step (the commit's copy, JSON text and encryption), so they are lower bounds.
   console.log(`  peak RSS          ${mb(downloadPeak)} (before: ${mb(base.rss)})`);
   console.log(`  sampled peaks     RSS ${mb(peakRss)}, heap ${mb(peakHeap)}, external ${mb(peakExternal)}`);
   console.log(`  state file        ${mb(file.size)}`);

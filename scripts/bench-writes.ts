@@ -7,7 +7,6 @@
 //   npm run bench:localdata            (this module runs inside it)
 //   tsx scripts/bench-writes.ts        VELKO_BENCH_SIZES=5000,50000,200000 by default
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,114 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { fileProtector } from '../common/node/key-file-protector.ts';
 import { LocalDataEngine } from '../localdata/engine.ts';
 import { encryptedStore } from '../localdata/store.ts';
-import type { Actor, ChangeRecord, LocalState, Row } from '../localdata/types.ts';
+import type { ChangeRecord, LocalState } from '../localdata/types.ts';
+import { BUSINESS, OWNER, semiSpaceMb, shopRecords, USER } from './bench-shop.ts';
 
 const self = fileURLToPath(import.meta.url);
-const BUSINESS = '11111111-1111-4111-8111-111111111111';
-const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
-const actor: Actor = {
-  id: USER,
-  business_id: BUSINESS,
-  role: 'admin',
-  username: 'yonetici',
-  permissions: {},
-  active: true,
-};
+const actor = OWNER;
 const WRITES = 60;
-
-/** A shop-like snapshot: products 20 %, saves 5 %, orders 30 %, receipts 20 %, activity 25 %. */
-function snapshot(total: number) {
-  const records: ChangeRecord[] = [];
-  let seq = 0;
-  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-  const change = (table: string, key: string, payload: Row) => {
-    seq += 1;
-    records.push({
-      table_name: table,
-      row_key: key,
-      payload,
-      changed_at: at(seq),
-      change_seq: seq,
-    } as ChangeRecord);
-  };
-  const lists: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const id = randomUUID();
-    lists.push(id);
-    change('order_lists', id, { id, business_id: BUSINESS, name: `Liste ${i}`, note: '' });
-  }
-  const products: Row[] = [];
-  for (let i = 0; i < total * 0.2; i++) {
-    const id = randomUUID();
-    const row = {
-      id,
-      business_id: BUSINESS,
-      barcode: String(8690000000000 + i),
-      name: `Ürün ${i}`,
-      purchase_price: (i % 500) / 10,
-      product_unit: 'Adet',
-      image_path: null,
-      created_at: at(i),
-      updated_at: at(i),
-      archived_at: null,
-    };
-    products.push(row);
-    change('products', id, row);
-  }
-  for (let i = 0; i < total * 0.05; i++) {
-    const product = products[i % products.length].id as string;
-    change('product_saves', `${USER}:${product}`, { staff_id: USER, product_id: product });
-  }
-  const orders: string[] = [];
-  for (let i = 0; i < total * 0.3; i++) {
-    const id = randomUUID();
-    orders.push(id);
-    change('orders', id, {
-      id,
-      business_id: BUSINESS,
-      product_id: products[(i * 7) % products.length].id,
-      order_list_id: lists[i % lists.length],
-      total_quantity: 1 + (i % 50),
-      status: i % 10 < 7 ? 'Alındı' : 'Bekliyor',
-      order_unit: 'Adet',
-      note: '',
-      created_at: at(i),
-      created_by: USER,
-      created_by_name: 'yonetici',
-      receipt_source_order_id: null,
-      purchase_unit_price: 12.5,
-    });
-  }
-  for (let i = 0; i < total * 0.2; i++) {
-    const id = randomUUID();
-    change('order_receipt_events', id, {
-      id,
-      business_id: BUSINESS,
-      order_id: orders[i % orders.length],
-      received_quantity: 3,
-      expected_quantity: 3,
-      purchase_unit_price: 12.5,
-      created_at: at(i),
-      received_by: USER,
-      received_by_name: 'yonetici',
-    });
-  }
-  for (let i = 0; i < total * 0.25; i++) {
-    const id = randomUUID();
-    change('business_activity_logs', id, {
-      id,
-      business_id: BUSINESS,
-      entity_id: orders[i % orders.length],
-      entity_type: 'orders',
-      action: 'insert',
-      created_at: at(i),
-      actor_name: 'yonetici',
-      actor_role: 'admin',
-      details: { name: 'Çay', quantity: 3, unit: 'Adet' },
-    });
-  }
-  return { records, seq, lists, products };
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -150,7 +47,7 @@ async function measure(total: number): Promise<Figures> {
     });
     const engine = new LocalDataEngine(store, actor);
     await engine.ready();
-    const { records, seq, lists, products } = snapshot(total);
+    const { records, seq, lists, products } = shopRecords(total);
     await engine.receive(records, seq, null, actor, 'epoch-1');
     records.length = 0;
 
@@ -253,9 +150,13 @@ async function measure(total: number): Promise<Figures> {
 
 function runSize(total: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', self, 'measure', String(total)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...semiSpaceMb(), '--import', 'tsx', self, 'measure', String(total)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;

@@ -6,7 +6,7 @@ import { encodeLocalReply, type LocalReply } from '../common/local-protocol.ts';
 import { isWebsiteUrl, sameLocalApp } from './constants.ts';
 import type { Shell } from './context.ts';
 import { retryWebsiteLogin } from './handoff.ts';
-import { localDataService } from './local-data.ts';
+import { localDataService, replyText } from './local-data.ts';
 import { REPLY_PATH } from './reply-tickets.ts';
 import type { AppWindow, BridgeSender, BridgeSetup } from './runtime/types.ts';
 import { checkForUpdate, installUpdate } from './updates.ts';
@@ -117,7 +117,7 @@ export const INLINE_REPLY_CHARS = 160 * 1024;
  * `localRequest` with the envelope as JSON text (what the page shim sends): the reply as the text the
  * page reads, or, for a large reply to a local page, where the page fetches it once. A local page
  * that expects a large reply names a ticket of its own and is already fetching it: its reply goes
- * there whatever its size.
+ * there whatever its size, written into the fetch part by part as the service makes it.
  */
 async function localRequestText(
   shell: Shell,
@@ -128,8 +128,21 @@ async function localRequestText(
   // only a JSON object can be an envelope; the service's thread reads the rest
   if (!/^\s*\{/.test(text)) throw new Error(INVALID_REQUEST);
   const service = await localDataService(shell);
-  let reply: string;
-  if (service.requestText) {
+  const site = shell.state.localServer;
+  const toPage = site !== null && sameLocalApp(shell.state.localOrigin, sender.url);
+  if (toPage && ticket !== undefined && site.streamReply && service.streamReply) {
+    const sink = site.streamReply(ticket);
+    if (sink) {
+      await service.streamReply(text, sink);
+      return { replyAt: REPLY_PATH + ticket };
+    }
+  }
+  // a large reply comes from the service's thread as UTF-8 bytes, which the page server sends as
+  // they are; only a reply that goes through the binding is turned back into text
+  let reply: string | Uint8Array;
+  if (service.requestReply) {
+    reply = await service.requestReply(text);
+  } else if (service.requestText) {
     reply = await service.requestText(text);
   } else {
     let envelope: unknown;
@@ -141,8 +154,7 @@ async function localRequestText(
     if (!isEnvelope(envelope)) throw new Error(INVALID_REQUEST);
     reply = encodeLocalReply((await service.request(envelope)) as LocalReply);
   }
-  const site = shell.state.localServer;
-  if (site?.offerReply && sameLocalApp(shell.state.localOrigin, sender.url)) {
+  if (toPage && site.offerReply) {
     const at =
       ticket !== undefined
         ? site.offerReply(reply, ticket)
@@ -151,7 +163,7 @@ async function localRequestText(
           : null;
     if (at) return { replyAt: at };
   }
-  return reply;
+  return replyText(reply);
 }
 
 export function cancelAutoLogin(shell: Shell, win: AppWindow): boolean {

@@ -3,6 +3,7 @@ import type { BuildConfig } from '../config/index.ts';
 import type { WebsiteSession } from './in-page/capture-session.ts';
 import type { LocalSite } from './page-server.ts';
 import type { ShellProgramTexts } from './programs.ts';
+import type { ReplySink } from './reply-tickets.ts';
 import type { AppWindow, DesktopRuntime } from './runtime/types.ts';
 
 export type { WebsiteSession };
@@ -33,6 +34,10 @@ export interface LocalServiceLike {
   request(envelope: unknown): Promise<unknown>;
   /** The reply to an envelope given as JSON text, as the text the page reads (encodeLocalReply). */
   requestText?(text: string): Promise<string>;
+  /** The same, a large reply as its UTF-8 bytes where the service has it so (its own thread's replies). */
+  requestReply?(text: string): Promise<string | Uint8Array>;
+  /** The same reply written into `sink` part by part as it is made (shell/local-data.ts). */
+  streamReply?(text: string, sink: ReplySink): Promise<void>;
   /**
    * At a clean shutdown: requests already handed over are answered first, then each open copy's
    * journal is folded into its state file.

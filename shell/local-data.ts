@@ -10,6 +10,7 @@ import { LocalService } from '../localdata/service.ts';
 import { httpTransport } from '../localdata/transport.ts';
 import type { LocalServiceLike, Shell } from './context.ts';
 import type { FromLocalDataWorker, LocalDataWorkerInput, ToLocalDataWorker } from './local-data-worker.ts';
+import type { ReplySink } from './reply-tickets.ts';
 
 export const SERVICE_MISSING = 'Yerel veri hizmeti hazır değil.';
 export const SERVICE_STOPPED = 'Yerel veri hizmeti beklenmedik biçimde durdu.';
@@ -19,6 +20,14 @@ export const LOCAL_DATA_FOLDER = 'local-data-v1';
 /** A clean stop waits this long for the thread (its open requests, its journals), then ends it. */
 const THREAD_STOP_MS = 20_000;
 
+/**
+ * The young generation of the service's thread, in megabytes. By default V8 lets it grow to 48 MB
+ * (32 MB of it new space); a synchronisation or a fold makes garbage fast enough to take all of it,
+ * which a small copy pays many times over in memory, while the more frequent young collections cost
+ * a write very little.
+ */
+export const LOCAL_DATA_YOUNG_GENERATION_MB = 12;
+
 const moduleFile = fileURLToPath(import.meta.url);
 // The built shell (dist/shell/main.js) has the thread's bundle beside it; run from the sources
 // (tests, tsx), the thread loads the TypeScript module through tsx's loader.
@@ -26,23 +35,36 @@ const fromSources = moduleFile.endsWith('.ts');
 
 function startThread(input: LocalDataWorkerInput): Worker {
   const here = path.dirname(moduleFile);
-  if (!fromSources) return new Worker(path.join(here, 'local-data-worker.js'), { workerData: input });
+  const options = {
+    workerData: input,
+    resourceLimits: { maxYoungGenerationSizeMb: LOCAL_DATA_YOUNG_GENERATION_MB },
+  };
+  if (!fromSources) return new Worker(path.join(here, 'local-data-worker.js'), options);
   const loader = import.meta.resolve('tsx/esm/api');
   const entry = pathToFileURL(path.join(here, 'local-data-worker.ts')).href;
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(boot, { eval: true, workerData: input });
+  return new Worker(boot, { eval: true, ...options });
+}
+
+interface OpenRequest {
+  resolve(reply: string | Uint8Array | undefined): void;
+  reject(error: Error): void;
+  sink?: ReplySink;
+  /** The parts so far of a large reply that goes to no sink. */
+  parts: Uint8Array[];
 }
 
 /**
  * The service on its own thread. Envelopes cross as the page's JSON text and replies come back as
- * the text the page reads, so the shell's thread only passes text along. Requests are handed over
- * in arrival order. A thread that stops unexpectedly answers its open requests with a failure, and
- * the next request starts a new one over the same state files.
+ * the text the page reads, a large one as UTF-8 parts that the thread sends as it writes them, so
+ * the shell's thread only passes text and bytes along. Requests are handed over in arrival order.
+ * A thread that stops unexpectedly answers its open requests with a failure, and the next request
+ * starts a new one over the same state files.
  */
 export class ThreadedLocalService implements LocalServiceLike {
   private thread: Worker | null = null;
   private nextId = 1;
-  private readonly open = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+  private readonly open = new Map<number, OpenRequest>();
   private closing: Promise<void> | null = null;
 
   constructor(
@@ -73,29 +95,71 @@ export class ThreadedLocalService implements LocalServiceLike {
     }
     const waiting = this.open.get(message.id);
     if (!waiting) return;
+    if ('part' in message) {
+      if (waiting.sink) waiting.sink.write(message.part);
+      else waiting.parts.push(message.part);
+      if (!message.last) return;
+    }
     this.open.delete(message.id);
     if (this.open.size === 0) this.thread?.unref();
-    if ('invalid' in message) waiting.reject(new Error(INVALID_ENVELOPE));
-    else waiting.resolve(message.text);
+    if ('invalid' in message) {
+      waiting.sink?.fail();
+      waiting.reject(new Error(INVALID_ENVELOPE));
+    } else if ('broken' in message) {
+      waiting.sink?.fail();
+      waiting.reject(new Error(message.broken));
+    } else if (waiting.sink) {
+      if ('text' in message) waiting.sink.write(Buffer.from(message.text, 'utf8'));
+      waiting.sink.end();
+      waiting.resolve(undefined);
+    } else {
+      waiting.resolve('text' in message ? message.text : joined(waiting.parts));
+    }
   }
 
   private settleAll(error: Error): void {
     const waiting = [...this.open.values()];
     this.open.clear();
-    for (const entry of waiting) entry.reject(error);
+    for (const entry of waiting) {
+      entry.sink?.fail();
+      entry.reject(error);
+    }
   }
 
-  /** The reply to an envelope given as JSON text, as the text the page reads. */
-  requestText(text: string): Promise<string> {
+  private ask(text: string, sink?: ReplySink): Promise<string | Uint8Array | undefined> {
     if (this.closing) return Promise.reject(new Error(SERVICE_MISSING));
     const thread = this.ensureThread();
     const id = this.nextId++;
-    return new Promise<string>((resolve, reject) => {
-      this.open.set(id, { resolve, reject });
+    return new Promise((resolve, reject) => {
+      this.open.set(id, { resolve, reject, sink, parts: [] });
       // an open request keeps the process alive; an idle thread does not
       thread.ref();
       thread.postMessage({ id, text } satisfies ToLocalDataWorker);
     });
+  }
+
+  /** The reply to an envelope given as JSON text, as the text the page reads. */
+  async requestText(text: string): Promise<string> {
+    return replyText(await this.requestReply(text));
+  }
+
+  /** The same reply as it comes from the thread: a large one as its UTF-8 bytes. */
+  async requestReply(text: string): Promise<string | Uint8Array> {
+    return (await this.ask(text)) as string | Uint8Array;
+  }
+
+  /**
+   * The same reply written into `sink` as its UTF-8 bytes, part by part as the thread writes them;
+   * completes once the reply is whole. On a failure the sink is failed too.
+   */
+  async streamReply(text: string, sink: ReplySink): Promise<void> {
+    try {
+      await this.ask(text, sink);
+    } catch (error) {
+      // refused before the thread had it (a service closing): the page's fetch ends at once too
+      sink.fail();
+      throw error;
+    }
   }
 
   async request(envelope: unknown): Promise<unknown> {
@@ -117,6 +181,16 @@ export class ThreadedLocalService implements LocalServiceLike {
     })();
     return this.closing;
   }
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+}
+
+/** A reply as text, whether it came as text or as its UTF-8 bytes. */
+export function replyText(reply: string | Uint8Array): string {
+  if (typeof reply === 'string') return reply;
+  return Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength).toString('utf8');
 }
 
 /** In-process form for runtimes without a protector source (test runtimes with a protector of their own). */

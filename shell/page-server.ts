@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { workspaceRoutes } from '../common/workspace-pages.ts';
 import { APP_PORT, LOCAL_HOST, localOriginFor, SITE_DIR } from './constants.ts';
-import { ReplyTickets } from './reply-tickets.ts';
+import { type ReplySink, ReplyTickets } from './reply-tickets.ts';
 
 export const PAGE_FILE_EXTENSION = '.html';
 
@@ -42,7 +42,9 @@ export interface LocalSite {
   server: http.Server;
   origin: string;
   /** Keeps a local data reply for one fetch by the page that asked for it (shell/reply-tickets.ts). */
-  offerReply?(text: string, ticket?: string): string | null;
+  offerReply?(reply: string | Uint8Array, ticket?: string): string | null;
+  /** The same, for a reply written into the page's fetch part by part as it is made. */
+  streamReply?(ticket: string): ReplySink | null;
   close(): Promise<void>;
 }
 
@@ -121,7 +123,8 @@ export function startLocalSite(options: LocalSiteOptions = {}): Promise<LocalSit
       resolve({
         server,
         origin: localOriginFor(port),
-        offerReply: (text, ticket) => replies.offer(text, ticket),
+        offerReply: (reply, ticket) => replies.offer(reply, ticket),
+        streamReply: (ticket) => replies.stream(ticket),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

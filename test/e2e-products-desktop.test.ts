@@ -121,6 +121,13 @@ describe('the catalog on the desktop', () => {
     const names = await page.$$eval('#catalogList .catalog-name', (n) => n.map((e) => e.textContent));
     assert.deepEqual(names, ['Ayran', 'Simit']);
     const field = page.locator('#catalogList .catalog-row:has-text("Simit") .catalog-price-input');
+    // an unpriced product shows 0 in its field, as on the web, and counts as "Fiyatsız"
+    assert.equal(await field.inputValue(), '0');
+    await page.click('.catalog-filters [data-filter="unpriced"]');
+    assert.deepEqual(await page.$$eval('#catalogList .catalog-name', (n) => n.map((e) => e.textContent)), [
+      'Simit',
+    ]);
+    await page.click('.catalog-filters [data-filter="all"]');
     await field.fill('3.25');
     await field.press('Enter');
     await waitFor(

@@ -253,8 +253,14 @@ describe('velkoDesktop.localRequest in the desktop window', () => {
         route: `/rest/v1/products?select=*&order=barcode.asc${paging}`,
         headers,
       });
-      assert.equal((read.data as unknown[]).length, 401, paging);
+      const rows = read.data as Array<{ name: string }>;
+      assert.equal(rows.length, 401, paging);
       assert.equal(read.headers?.['content-range'], '0-400/401');
+      // the paged read comes in parts: their letters arrive whole
+      assert.equal(
+        rows[400].name,
+        `Toplu ürün 399 — ${'uzun bir ad, satır başına yüzlerce bayt tutsun diye; '.repeat(12)}`,
+      );
     }
   });
 

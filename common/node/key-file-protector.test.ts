@@ -30,7 +30,17 @@ describe('fileProtector', () => {
     assert.equal((await stat(path.join(dir, KEY_FILE))).mode & 0o777, 0o600);
     // Large texts are encrypted in pieces; a piece boundary inside a surrogate pair must not break it.
     const large = `${'ş'.repeat((1 << 20) - 1)}😀${'i'.repeat(1 << 20)}`;
-    assert.equal(protector.decryptString(protector.encryptString(large)), large);
+    const sealed = protector.encryptString(large);
+    assert.equal(protector.decryptString(sealed), large);
+    // …and deciphered in parts of any size, the head included, to the same bytes.
+    for (const size of [1, 13, 40, 1 << 20]) {
+      const decipher = protector.decrypter!();
+      const parts: Buffer[] = [];
+      for (let at = 0; at < sealed.length; at += size)
+        parts.push(decipher.update(sealed.subarray(at, at + size)));
+      decipher.final();
+      assert.equal(Buffer.concat(parts).toString('utf8'), large, `parts of ${size}`);
+    }
   });
 
   it('fails decryption for tampered bytes, another machine and another key file', async () => {
@@ -46,7 +56,14 @@ describe('fileProtector', () => {
       ['other machine', sealed, fileProtector({ dir, machineId: 'machine-b' })],
       ['other key file', sealed, fileProtector({ dir: otherDir, machineId: 'machine-a' })],
     ];
-    for (const [label, bytes, protector] of cases) assert.throws(() => protector.decryptString(bytes), label);
+    for (const [label, bytes, protector] of cases) {
+      assert.throws(() => protector.decryptString(bytes), label);
+      const decipher = protector.decrypter!();
+      assert.throws(() => {
+        decipher.update(bytes);
+        decipher.final();
+      }, label);
+    }
   });
 
   it('decrypting without a key file fails and makes no key', async () => {

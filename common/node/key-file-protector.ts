@@ -4,7 +4,7 @@
 // machine or read by another user does not open. On Windows the desktop runtime supplies DPAPI
 // behind the same interface; this implementation reports itself unavailable there.
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, type DecipherGCM, hkdfSync, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -197,6 +197,44 @@ export function fileProtector(options: FileProtectorOptions): Protector {
     },
     encryptPieces: (write, emit) => encryptPieces(write, emit),
     encrypter,
+    decrypter() {
+      const k = currentKey(false);
+      let head: Buffer | null = Buffer.alloc(0);
+      let decipher: DecipherGCM | null = null;
+      let failed = !k;
+      const none = Buffer.alloc(0);
+      return {
+        update(part) {
+          if (failed) return none;
+          let body = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+          if (head) {
+            // the head (format, nonce, tag) may come in more than one part
+            const joined = Buffer.concat([head, body]);
+            if (joined.length < HEADER_BYTES) {
+              head = joined;
+              return none;
+            }
+            head = null;
+            if (joined[0] !== FORMAT) {
+              failed = true;
+              return none;
+            }
+            decipher = createDecipheriv('aes-256-gcm', k!, joined.subarray(1, 1 + IV_BYTES));
+            decipher.setAuthTag(joined.subarray(1 + IV_BYTES, HEADER_BYTES));
+            body = joined.subarray(HEADER_BYTES);
+          }
+          return decipher!.update(body);
+        },
+        final() {
+          if (failed || !decipher) throw new Error(UNREADABLE_MESSAGE);
+          try {
+            decipher.final();
+          } catch {
+            throw new Error(UNREADABLE_MESSAGE);
+          }
+        },
+      };
+    },
     decryptString(bytes) {
       // Decrypting never makes a key: without the original one the file cannot open anyway.
       const k = currentKey(false);

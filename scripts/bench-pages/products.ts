@@ -1,10 +1,12 @@
 // "/urunler" (opened from the workspace's menu) to its first drawn page with 5 000 and 50 000 saved products: the web app (pages straight
 // to the backend) and the desktop (pages through the shell to the local copy), printed beside the local
 // engine's own read of the same rows and the cost of drawing one page.
+import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { asCaller } from '../../backend/server/db.ts';
 import { parseReadQuery } from '../../backend/server/rest/parse.ts';
 import { tableSource } from '../../backend/server/rest/sql.ts';
+import { encodeLocalReply, type LocalReply } from '../../common/local-protocol.ts';
 import { LIST_COLUMNS } from '../../site/workspace/pages/products/read.ts';
 import { AUTH_KEY } from '../../test/kit/browser.ts';
 import { type Member, startWebWorkspace, type WebWorkspace } from '../../test/kit/web-workspace.ts';
@@ -14,7 +16,8 @@ import { median, ms, RUNS, signedInDesktop, timeUntil } from './env.ts';
 const SIZES = (process.env.VELKO_BENCH_PRODUCTS ?? '5000,50000').split(',').map(Number);
 // "web" leaves the desktop out (its figures take the longest)
 const SIDES = (process.env.VELKO_BENCH_SIDES ?? 'web,desktop').split(',');
-const FIRST_ROW = `document.querySelector('#catalogList .catalog-row[data-id]') !== null`;
+const FIRST_ROW_SELECTOR = '#catalogList .catalog-row[data-id]';
+const FIRST_ROW = `document.querySelector(${JSON.stringify(FIRST_ROW_SELECTOR)}) !== null`;
 
 /** N saved products of the member, written in bulk (the procedures would take minutes for 50 000). */
 async function seed(web: WebWorkspace, member: Member, count: number): Promise<void> {
@@ -81,6 +84,24 @@ async function reloadCatalog(page: Page): Promise<number> {
   return timeUntil(page, () => page.click('#catalogRefresh'), FIRST_ROW);
 }
 
+/**
+ * "Yenile" timed inside the page: from the button's click to the first animation frame that has the
+ * first row, without the test driver's own work around a click (its checks that the button stands
+ * still take two frames) and its polling over the DevTools connection.
+ */
+async function reloadInPage(page: Page): Promise<number> {
+  // as text: the bench's own build step would add names to functions that the page does not know
+  return page.evaluate(`new Promise((resolve) => {
+    const began = performance.now();
+    document.getElementById('catalogRefresh').click();
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(FIRST_ROW_SELECTOR)})) resolve(performance.now() - began);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
+
 /** One render of the drawn page from the loaded rows (a page-size change redraws without loading). */
 async function drawOnePage(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -92,8 +113,16 @@ async function drawOnePage(page: Page): Promise<number> {
   });
 }
 
-/** The local engine answering the page's own paged read, without the page and the bridge. */
-async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, page: Page, member: Member) {
+/**
+ * The local engine answering the page's own paged read, without the page and the bridge; `asText`
+ * adds writing each reply as the text that crosses to the page.
+ */
+async function engineRead(
+  desktop: Awaited<ReturnType<typeof signedInDesktop>>,
+  page: Page,
+  member: Member,
+  asText = false,
+) {
   const session = JSON.parse(
     (await page.evaluate((key) => localStorage.getItem(key) ?? sessionStorage.getItem(key), AUTH_KEY)) ??
       '{}',
@@ -111,6 +140,7 @@ async function engineRead(desktop: Awaited<ReturnType<typeof signedInDesktop>>, 
     const route = `/rest/v1/products?select=${select}&product_saves.staff_id=eq.${member.userId}&archived_at=is.null&business_id=eq.${member.businessId}${after}&order=id.asc&limit=1000`;
     const reply = await desktop.service.request({ route, method: 'GET', headers });
     const page = Array.isArray(reply.data) ? (reply.data as { id: string }[]) : [];
+    if (asText) encodeLocalReply(reply as LocalReply);
     rows += page.length;
     if (page.length < 1000) break;
     last = page[page.length - 1].id;
@@ -125,21 +155,29 @@ interface Figures {
   direct: number;
   desktop: number;
   desktopReload: number;
+  /** "Yenile" timed inside the page. */
+  webInPage: number;
+  desktopInPage: number;
   engine: number;
+  engineText: number;
   draw: number;
 }
 
 function print(r: Figures): void {
   const lines = [
-    `${r.size.toLocaleString('tr-TR')} ürün`,
+    `${r.size.toLocaleString('tr-TR')} ürün (makinenin yükü ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')})`,
     `  /urunler açılışı (menüden, bölüm geçişinin oturum ve yetki denetimi dahil): web ${ms(r.web)} · masaüstü ${r.desktop ? ms(r.desktop) : '—'}`,
-    `  listenin kendi yüklemesi (Yenile): web ${ms(r.webReload)} · masaüstü ${r.desktopReload ? ms(r.desktopReload) : '—'}`,
+    `  listenin kendi yüklemesi (Yenile, Playwright tıklamasıyla): web ${ms(r.webReload)} · masaüstü ${r.desktopReload ? ms(r.desktopReload) : '—'}`,
+    `  Yenile sayfanın içinde, tıklamadan ilk satırın çizildiği kareye: web ${ms(r.webInPage)} · masaüstü ${r.desktopInPage ? ms(r.desktopInPage) : '—'}`,
     `  aynı sayfaların SQL'i veritabanında doğrudan ${ms(r.direct)} · web Yenile / doğrudan SQL = ${(r.webReload / r.direct).toFixed(2)}×`,
   ];
   if (r.desktop)
     lines.push(
-      `  yerel motorun aynı satırları okuması ${ms(r.engine)} · bir sayfa çizimi ${ms(r.draw)}`,
-      `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}×`,
+      `  yerel motorun aynı satırları okuması ${ms(r.engine)} (yanıt metinleriyle ${ms(r.engineText)}) · bir sayfa çizimi ${ms(r.draw)}`,
+      `  masaüstü Yenile / (okuma + çizim) = ${(r.desktopReload / (r.engine + r.draw)).toFixed(2)}× · sayfa içinde ölçülen ${(r.desktopInPage / (r.engine + r.draw)).toFixed(2)}× · yanıt metinleriyle okumaya göre ${(r.desktopInPage / (r.engineText + r.draw)).toFixed(2)}×`,
     );
   console.log(lines.join('\n'));
 }
@@ -157,19 +195,35 @@ export const bench: PageBench = {
         await web.backend.running.statistics.refresh();
         const times: number[] = [];
         const webReloads: number[] = [];
+        const webInPage: number[] = [];
         const directs: number[] = [];
         for (let i = 0; i < RUNS; i += 1) {
           const { page, context } = await web.open(owner, '/dashboard');
           times.push(await openCatalog(page));
           webReloads.push(await reloadCatalog(page));
+          webInPage.push(await reloadInPage(page));
           await context.close();
           const read = await directRead(web, owner);
           if (read.rows !== size) throw new Error(`the direct read gave ${read.rows} rows of ${size}`);
           directs.push(read.ms);
         }
-        const webFigures = { web: median(times), webReload: median(webReloads), direct: median(directs) };
+        const webFigures = {
+          web: median(times),
+          webReload: median(webReloads),
+          webInPage: median(webInPage),
+          direct: median(directs),
+        };
         if (!SIDES.includes('desktop')) {
-          results.push({ size, ...webFigures, desktop: 0, desktopReload: 0, engine: 0, draw: 0 });
+          results.push({
+            size,
+            ...webFigures,
+            desktop: 0,
+            desktopReload: 0,
+            desktopInPage: 0,
+            engine: 0,
+            engineText: 0,
+            draw: 0,
+          });
           print(results[results.length - 1]);
           continue;
         }
@@ -180,22 +234,28 @@ export const bench: PageBench = {
           await openCatalog(page);
           const desktopTimes: number[] = [];
           const desktopReloads: number[] = [];
+          const desktopInPage: number[] = [];
           const engineTimes: number[] = [];
+          const engineTextTimes: number[] = [];
           const drawTimes: number[] = [];
           for (let i = 0; i < RUNS; i += 1) {
             desktopTimes.push(await openCatalog(page));
             desktopReloads.push(await reloadCatalog(page));
+            desktopInPage.push(await reloadInPage(page));
             drawTimes.push(await drawOnePage(page));
             const read = await engineRead(desktop, page, owner);
             if (read.rows !== size) throw new Error(`the engine read ${read.rows} rows of ${size}`);
             engineTimes.push(read.ms);
+            engineTextTimes.push((await engineRead(desktop, page, owner, true)).ms);
           }
           results.push({
             size,
             ...webFigures,
             desktop: median(desktopTimes),
             desktopReload: median(desktopReloads),
+            desktopInPage: median(desktopInPage),
             engine: median(engineTimes),
+            engineText: median(engineTextTimes),
             draw: median(drawTimes),
           });
         } finally {
@@ -211,7 +271,7 @@ export const bench: PageBench = {
       const rows = b.size / a.size;
       const grew = (x: number, y: number) => `${(y / x).toFixed(1)}×`;
       const desktop = b.desktop
-        ? ` · masaüstü ${grew(a.desktop, b.desktop)} · masaüstü Yenile ${grew(a.desktopReload, b.desktopReload)} · yerel okuma ${grew(a.engine, b.engine)}`
+        ? ` · masaüstü ${grew(a.desktop, b.desktop)} · masaüstü Yenile ${grew(a.desktopReload, b.desktopReload)} (sayfa içinde ${grew(a.desktopInPage, b.desktopInPage)}) · yerel okuma ${grew(a.engine, b.engine)}`
         : '';
       console.log(
         `${rows.toFixed(0)}× ürün → süre: web ${grew(a.web, b.web)} · web Yenile ${grew(a.webReload, b.webReload)} · doğrudan SQL ${grew(a.direct, b.direct)}${desktop} (doğrusal: ${rows.toFixed(0)}×)`,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  collationKey,
   compareText,
   containsTr,
   formatDate,
@@ -122,6 +123,40 @@ describe('Turkish text', () => {
   test('collation puts ç after c, ı before i, ş after s and ü after u', () => {
     const sorted = ['ü', 'u', 'ş', 's', 'i', 'ı', 'ç', 'c', 'd', 'Ö', 'o', 'p'].sort(compareText);
     assert.deepEqual(sorted, ['c', 'ç', 'd', 'ı', 'i', 'o', 'Ö', 'p', 's', 'ş', 'u', 'ü']);
+  });
+
+  test('the quick comparison orders texts exactly as the Turkish collator does', () => {
+    // letters with their capitals, the dotted and dotless i, digits, spaces, and what the quick
+    // path hands to the collator: punctuation, accents, a combining dot, letters of other scripts
+    const alphabet = [...'aAbcçÇdğĞhıIiİoöÖsşŞuüÜz09 -.é\u0307ßΩ'];
+    const collator = new Intl.Collator('tr');
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const word = (prefix: string) => {
+      let text = prefix;
+      for (let n = next() % 6; n > 0; n--) text += alphabet[next() % alphabet.length];
+      return text;
+    };
+    const prefixes = ['', 'Ürün 00', 'çay', 'Çay', 'ışık', 'Işık'];
+    const disagree: string[] = [];
+    let keyed = 0;
+    for (let i = 0; i < 20000; i++) {
+      const a = word(prefixes[next() % prefixes.length]);
+      const b = word(prefixes[next() % prefixes.length]);
+      const want = Math.sign(collator.compare(a, b));
+      if (Math.sign(compareText(a, b)) !== want) disagree.push(`compareText ${JSON.stringify([a, b])}`);
+      // a sort key where the text has one, in the same order
+      const [p, q] = [collationKey(a), collationKey(b)];
+      if (p === null || q === null) continue;
+      keyed++;
+      if (Math.sign(p < q ? -1 : p > q ? 1 : 0) !== want) disagree.push(`key ${JSON.stringify([a, b])}`);
+    }
+    assert.deepEqual(disagree.slice(0, 5), []);
+    assert.ok(keyed > 1000, `${keyed} pairs had keys`);
+    assert.equal(collationKey('Çay-1'), null, 'a text with other characters has no key');
   });
 
   test('case rules keep the dotted and dotless i apart', () => {

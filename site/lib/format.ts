@@ -185,8 +185,115 @@ export function istanbulDay(value: TimeValue): string | null {
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
+/**
+ * Letters of the Turkish alphabet, digits and the space, each ranked by the collator's first level
+ * (a letter and its capital share a rank). Where two texts first differ in two such characters of
+ * different rank, and the same such characters stand before, that pair decides their order: the
+ * collator is asked only for the rest (case-only differences, other characters). A large list sorts
+ * several times faster, since neighbours in a sort mostly share a long prefix.
+ */
+interface Ranks {
+  /** The first-level rank of each ranked character; 0 for any other. */
+  primary: Uint8Array;
+  /** 1 for a capital: at the third level a capital comes after its small letter. */
+  upper: Uint8Array;
+}
+
+function collatorRanks(): Ranks {
+  const letters = 'abcçdefgğhıijklmnoöpqrsştuüvwxyz';
+  const candidates = [...` 0123456789${letters}${letters.toLocaleUpperCase('tr')}`];
+  const base = new Intl.Collator('tr', { sensitivity: 'base' });
+  const sorted = [...candidates].sort(base.compare);
+  const primary = new Uint8Array(RANKED_BELOW);
+  const upper = new Uint8Array(RANKED_BELOW);
+  const none = { primary: new Uint8Array(RANKED_BELOW), upper };
+  let group = 0;
+  sorted.forEach((c, i) => {
+    if (i > 0 && base.compare(sorted[i - 1], c) !== 0) group++;
+    primary[c.charCodeAt(0)] = group + 1;
+    upper[c.charCodeAt(0)] = c !== c.toLocaleLowerCase('tr') ? 1 : 0;
+  });
+  // Kept only where the collator itself agrees on every pair of different rank, alone and before
+  // another character, and puts each small letter before its capital, the first difference of case
+  // deciding; otherwise every comparison goes to the collator.
+  for (const c of candidates)
+    for (const d of candidates) {
+      const rc = primary[c.charCodeAt(0)];
+      const rd = primary[d.charCodeAt(0)];
+      if (rc === rd) {
+        const uc = upper[c.charCodeAt(0)];
+        const ud = upper[d.charCodeAt(0)];
+        if (uc !== ud && Math.sign(collator.compare(`${c}${d}`, `${d}${c}`)) !== Math.sign(uc - ud))
+          return none;
+        continue;
+      }
+      const want = Math.sign(rc - rd);
+      if (
+        Math.sign(collator.compare(c, d)) !== want ||
+        Math.sign(collator.compare(`${c}a`, `${d}A`)) !== want
+      )
+        return none;
+    }
+  return { primary, upper };
+}
+/** Every ranked character's code is below this (ş is U+015F). */
+const RANKED_BELOW = 0x160;
+/** Characters below this never join the character before them into one collation element. */
+const NO_COMBINING = 0x300;
+let ranks: Ranks | undefined;
+
+/**
+ * A key whose code order is the Turkish collation order, for a text made only of ranked characters
+ * (letters of the Turkish alphabet, digits, spaces); null for any other text. The ranks of its
+ * characters, then after a mark below every rank the case of each character: the first level
+ * decides, and only texts equal there (so of one length) are told apart by case, left to right.
+ * A large list sorts several times faster by its keys than by the collator.
+ */
+export function collationKey(text: string): string | null {
+  ranks ??= collatorRanks();
+  const { primary, upper } = ranks;
+  const length = text.length;
+  if (keyCodes.length < 2 * length + 1) keyCodes = new Uint16Array(2 * length + 64);
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    const rank = code < RANKED_BELOW ? primary[code] : 0;
+    if (rank === 0) return null;
+    keyCodes[i] = rank + 1;
+    keyCodes[length + 1 + i] = upper[code] ? 0x42 : 0x41;
+  }
+  keyCodes[length] = 1;
+  return String.fromCharCode.apply(null, keyCodes.subarray(0, 2 * length + 1) as unknown as number[]);
+}
+let keyCodes = new Uint16Array(256);
+
 /** Turkish collation order of two texts (for Array.prototype.sort). */
 export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  // made on first use: pages that never sort text never pay for it
+  ranks ??= collatorRanks();
+  const rank = ranks.primary;
+  const length = Math.min(a.length, b.length);
+  let i = 0;
+  let x = 0;
+  let y = 0;
+  for (; i < length; i++) {
+    const p = a.charCodeAt(i);
+    const q = b.charCodeAt(i);
+    x = p < RANKED_BELOW ? rank[p] : 0;
+    if (p !== q || x === 0) {
+      y = q < RANKED_BELOW ? rank[q] : 0;
+      break;
+    }
+  }
+  if (
+    i < length &&
+    x !== 0 &&
+    y !== 0 &&
+    x !== y &&
+    (i + 1 >= a.length || a.charCodeAt(i + 1) < NO_COMBINING) &&
+    (i + 1 >= b.length || b.charCodeAt(i + 1) < NO_COMBINING)
+  )
+    return x < y ? -1 : 1;
   return collator.compare(a, b);
 }
 

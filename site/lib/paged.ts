@@ -9,11 +9,16 @@ export interface PageAnswer<T> {
 /** Reads rows `from`..`to` (both inclusive, as `.range(from, to)` takes them). */
 export type ReadPage<T> = (from: number, to: number) => PromiseLike<PageAnswer<T>>;
 
-export interface ReadAllOptions {
+export interface ReadAllOptions<T = unknown> {
   /** Rows per request; a shorter answer is the last page. */
   pageSize?: number;
   /** Asked after every answer; false ends the read with `StaleLoadError`. */
   stillCurrent?: () => boolean;
+  /**
+   * Given each page as it is taken, before the next is asked for: work on the rows can start while
+   * the rest of the list is read. The page's array is the callee's own (nothing here keeps it).
+   */
+  onPage?: (page: T[]) => void;
 }
 
 export const PAGE_SIZE = 1000;
@@ -36,7 +41,7 @@ export function isStaleLoad(error: unknown): error is StaleLoadError {
  * The first error answer fails the whole read (its error is thrown, wrapped in an Error when it is not one);
  * a false `stillCurrent` after an answer (or a failed request) throws `StaleLoadError` before anything else is looked at.
  */
-export function readAllPages<T>(readPage: ReadPage<T>, options: ReadAllOptions = {}): Promise<T[]> {
+export function readAllPages<T>(readPage: ReadPage<T>, options: ReadAllOptions<T> = {}): Promise<T[]> {
   return readPages<T>((size, read) => readPage(read, read + size - 1), options);
 }
 
@@ -55,7 +60,7 @@ export type ReadAfter<T> = (after: T | null, size: number) => PromiseLike<PageAn
 export async function readAllAfter<T>(
   readAfter: ReadAfter<T>,
   keyOf: (row: T) => string,
-  options: ReadAllOptions = {},
+  options: ReadAllOptions<T> = {},
 ): Promise<T[]> {
   let lastKey: string | null = null;
   return readPages<T>(async (size, _read, last) => {
@@ -76,7 +81,7 @@ export const PAGING_STUCK = 'Liste sayfaları sırasız geldi.';
 
 async function readPages<T>(
   next: (size: number, read: number, last: T | null) => PromiseLike<PageAnswer<T>>,
-  options: ReadAllOptions,
+  options: ReadAllOptions<T>,
 ): Promise<T[]> {
   const pageSize = options.pageSize ?? PAGE_SIZE;
   if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError(`pageSize: ${pageSize}`);
@@ -93,11 +98,12 @@ async function readPages<T>(
     if (answer.error) throw asError(answer.error);
     const page = answer.data ?? [];
     for (const row of page) rows.push(row);
+    options.onPage?.(page);
     if (page.length < pageSize) return rows;
   }
 }
 
-function stale(options: ReadAllOptions): boolean {
+function stale(options: Pick<ReadAllOptions, 'stillCurrent'>): boolean {
   return options.stillCurrent ? !options.stillCurrent() : false;
 }
 

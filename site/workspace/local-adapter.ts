@@ -3,6 +3,8 @@
 // server; every other write is refused, so no stock change can bypass the local queue.
 
 import {
+  keysetListKey,
+  keysetRoute,
   LOCAL_TABLES,
   LOCAL_WRITE_PROCEDURES,
   type LocalEnvelope,
@@ -47,14 +49,26 @@ export const TEXTS = {
 
 /**
  * Paged reads of many rows (a whole list read page by page) are read ahead: once a page follows the
- * one before it, the service is asked for a run of pages in one request (4, then 8, then 16), and the
- * list's next requests are answered from it. Pages kept longer than this are read again.
+ * one before it (or, for a list read by key, from its first page on), the service is asked for a run
+ * of pages in one request (4, then 8, then 16; a keyed list 8, then 16), and the list's next requests
+ * are answered from it. Pages kept longer than this are read again.
  */
 const RUN_MIN_ROWS = 500;
 const FIRST_RUN_PAGES = 4;
+/**
+ * A keyed list's first run: a whole-list reader reads on to the short page in any case, so a longer
+ * first run reads nothing more, and it saves a request (a list of 5 000 comes in one).
+ */
+const FIRST_KEYED_RUN_PAGES = 8;
 export const RUN_KEPT_MS = 5000;
 /** Lists followed at once (two searches of one load, say); the one read longest ago goes first. */
 const MAX_LISTS = 4;
+
+/** The key a keyed page read ahead was read after (its run's head names it). */
+function nextKey(page: LocalReply | undefined): string | undefined {
+  const after = (page as { after?: unknown } | undefined)?.after;
+  return typeof after === 'string' ? after : undefined;
+}
 
 /** A refusal shaped like a backend error, so the client library reports exactly this message. */
 function refusal(message: string, status = 400): Response {
@@ -171,12 +185,13 @@ export class LocalAdapter {
   images: Record<string, string> = {};
   imagesLoaded = false;
   /**
-   * The lists being read page by page, by member and route (offset aside): the offset their next page
-   * starts at, the length of their last run, and the pages of it not yet asked for.
+   * The lists being read page by page, by member and route (offset or key aside): where their next
+   * page starts (an offset, or the key it reads after; undefined for none read ahead), the length of their last run, and the pages
+   * of it not yet asked for.
    */
   private readonly lists = new Map<
     string,
-    { next: number; run: number; ahead: LocalReply[]; until: number }
+    { next: number | string | null | undefined; run: number; ahead: LocalReply[]; until: number }
   >();
   /** Counts writes: nothing read before one is handed out after it. */
   private writes = 0;
@@ -204,23 +219,35 @@ export class LocalAdapter {
   }
 
   /**
-   * A table read; a page of a paged read comes from the pages read ahead when they hold it, and a page
-   * that follows the one before it asks for a run. A request that counts rows is read on its own.
+   * A table read; a page of a paged read (by offset, or the rows after a key) comes from the pages
+   * read ahead when they hold it, and a page that follows the one before it asks for a run. A
+   * request that counts rows, or asks for a range, is read on its own.
    */
   private async readPaged(envelope: LocalEnvelope): Promise<LocalReply> {
     const route = envelope.route as string;
-    const paged = pagedRoute(route);
     const counts = /count=/.test(envelope.headers?.prefer ?? '');
-    if (!paged || paged.limit < RUN_MIN_ROWS || counts) return this.ask(envelope);
-    const key = `${envelope.headers?.authorization ?? ''} ${route.replace(/([?&])offset=\d+/, '$1')}`;
+    const ranged = Object.keys(envelope.headers ?? {}).some((name) => name.toLowerCase() === 'range');
+    const paged = pagedRoute(route);
+    const keyed = paged ? null : keysetRoute(route);
+    const limit = paged?.limit ?? keyed?.limit ?? 0;
+    if ((!paged && !keyed) || limit < RUN_MIN_ROWS || counts || ranged) return this.ask(envelope);
+    const listRoute = paged ? route.replace(/([?&])offset=\d+/, '$1') : keysetListKey(route, keyed!.column);
+    const key = `${envelope.headers?.authorization ?? ''} ${listRoute}`;
+    // where this page starts: its offset, or the key it reads after
+    const at: number | string | null = paged ? paged.offset : keyed!.after;
     const now = Date.now();
     const list = this.lists.get(key);
-    if (list && list.next === paged.offset && list.ahead.length && now < list.until) {
-      list.next += paged.limit;
-      return list.ahead.shift() as LocalReply;
+    if (list && list.next === at && list.ahead.length && now < list.until) {
+      const page = list.ahead.shift() as LocalReply;
+      list.next = paged ? paged.offset + paged.limit : nextKey(list.ahead[0]);
+      return page;
     }
-    const follows = list !== undefined && list.next === paged.offset;
-    const pages = follows ? Math.min(list.run * 2, MAX_RUN_PAGES) : 1;
+    // A keyed page follows the list's last one when it reads after a key at all: its run reads what
+    // comes after that key, which is that page's own answer whichever page it is. A keyed read of
+    // this many rows is always part of a whole list, so its run starts at once; an offset list
+    // shows that it is one only with its second page.
+    const follows = list !== undefined && (paged ? list.next === at : at !== null);
+    const pages = follows ? Math.min(list.run * 2, MAX_RUN_PAGES) : keyed ? FIRST_KEYED_RUN_PAGES : 1;
     const writes = this.writes;
     const reply = await this.ask(pages > 1 ? { ...envelope, run: pages } : envelope);
     const text = (reply as { [REPLY_DATA_TEXT]?: unknown })[REPLY_DATA_TEXT];
@@ -236,8 +263,8 @@ export class LocalAdapter {
     if (this.writes !== writes) return first;
     this.lists.delete(key);
     this.lists.set(key, {
-      next: paged.offset + paged.limit,
-      run: follows ? pages : FIRST_RUN_PAGES / 2,
+      next: paged ? paged.offset + paged.limit : nextKey(ahead[0]),
+      run: follows || pages > 1 ? pages : FIRST_RUN_PAGES / 2,
       ahead,
       until: now + RUN_KEPT_MS,
     });

@@ -62,28 +62,41 @@ function listOf(target: string): ListState {
   return list;
 }
 
-async function sharedPhotos(
-  client: SupabaseClient,
-  rows: readonly ProductRow[],
-): Promise<Map<string, string>> {
-  const photos = new Map<string, string>();
-  try {
-    // In chunks: one `in.(…)` of every barcode outgrows a request line beyond about a thousand codes.
-    const answers = await Promise.all(
-      barcodeChunks(rows).map((codes) =>
-        client.from('shared_product_catalog').select('barcode,image_path').in('barcode', codes),
-      ),
-    );
-    for (const { data, error } of answers) {
-      if (error) return new Map();
-      for (const row of (data ?? []) as { barcode: string; image_path: string | null }[]) {
-        if (row.image_path) photos.set(row.barcode, row.image_path);
+/**
+ * The shared catalog's photo paths of the rows' barcodes. The lookups start as the pages of rows
+ * come in, so they run while the rest of the list is still being read; a barcode is asked for once.
+ * Any failed lookup counts as no shared photos at all.
+ */
+function sharedPhotos(client: SupabaseClient) {
+  const asked = new Set<string>();
+  const answers: PromiseLike<{ data: unknown; error: unknown }>[] = [];
+  return {
+    add(rows: readonly ProductRow[]): void {
+      const fresh = rows.filter((row) => row.barcode && !asked.has(row.barcode));
+      for (const row of fresh) asked.add(row.barcode as string);
+      // In chunks: one `in.(…)` of every barcode outgrows a request line beyond about a thousand codes.
+      for (const codes of barcodeChunks(fresh))
+        answers.push(
+          Promise.resolve(
+            client.from('shared_product_catalog').select('barcode,image_path').in('barcode', codes),
+          ).then(
+            (answer) => answer,
+            // kept as a failed answer: a load whose reads fail never asks for these
+            (error: unknown) => ({ data: null, error }),
+          ),
+        );
+    },
+    async paths(): Promise<Map<string, string>> {
+      const photos = new Map<string, string>();
+      for (const { data, error } of await Promise.all(answers)) {
+        if (error) return new Map();
+        for (const row of (data ?? []) as { barcode: string; image_path: string | null }[]) {
+          if (row.image_path) photos.set(row.barcode, row.image_path);
+        }
       }
-    }
-  } catch {
-    return new Map();
-  }
-  return photos;
+      return photos;
+    },
+  };
 }
 
 /** Loads and draws a list: the saved products, or the two searches joined, with their shared photos. */
@@ -96,11 +109,13 @@ export async function loadProducts(term = '', target = 'catalog', mode: 'catalog
   if (!body) return;
   body.replaceChildren(h('p', { class: 'catalog-empty', text: T.loading }));
   try {
+    const lookup = sharedPhotos(client);
     const rows = await readCatalog({ client, userId, businessId }, term, {
       stillCurrent: () => isCurrent(ticket.key, ticket),
+      onPage: (page) => lookup.add(page),
     });
     if (!isCurrent(ticket.key, ticket)) return;
-    const shared = await sharedPhotos(client, rows);
+    const shared = await lookup.paths();
     if (!isCurrent(ticket.key, ticket)) return;
     const list = listOf(target);
     list.rows = rows.map((row) => ({

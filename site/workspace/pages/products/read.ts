@@ -29,7 +29,7 @@ interface ProductQuery extends PromiseLike<PageAnswer<ProductRow>> {
 function readSaved(
   reader: CatalogReader,
   search: { column: 'name' | 'barcode'; pattern: string } | null,
-  options: ReadAllOptions,
+  options: ReadAllOptions<ProductRow>,
 ): Promise<ProductRow[]> {
   const { client, userId, businessId } = reader;
   return readAllAfter<ProductRow>(
@@ -47,16 +47,45 @@ function readSaved(
   );
 }
 
+/** Runs `work` as a task of its own: once the promise chains running now wait for an answer. */
+function whenIdle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      try {
+        resolve(work());
+      } catch (error) {
+        reject(error);
+      }
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /**
  * The member's list, by name (Turkish collation, one name's products by id); with a term, the name
- * and barcode searches ("contains", any case) joined, one row per product.
+ * and barcode searches ("contains", any case) joined, one row per product. `options.onPage` sees
+ * each page as it comes.
  */
 export async function readCatalog(
   reader: CatalogReader,
   term: string,
-  options: ReadAllOptions = {},
+  options: ReadAllOptions<ProductRow> = {},
 ): Promise<ProductRow[]> {
-  if (!term) return byName(await readSaved(reader, null, options));
+  if (!term) {
+    // Each page is put in name order while the next ones are on their way; the whole list's sort
+    // then only merges the ordered pages.
+    const sorted: Promise<ProductRow[]>[] = [];
+    await readSaved(reader, null, {
+      ...options,
+      onPage(page) {
+        options.onPage?.(page);
+        sorted.push(whenIdle(() => byName([...page])));
+      },
+    });
+    return byName((await Promise.all(sorted)).flat());
+  }
   const pattern = `%${term}%`;
   const [named, coded] = await Promise.all([
     readSaved(reader, { column: 'name', pattern }, options),

@@ -1,6 +1,6 @@
 // The catalog list's rules, without the page: joining the two searches, filters, the six sorts, paging,
 // the texts of each row and the price field's commit decision.
-import { compareText, formatMoney, formatNumber } from '../../../lib/format.ts';
+import { collationKey, compareText, formatMoney, formatNumber } from '../../../lib/format.ts';
 import { type PageSlice, pagerInfo, pageSlice } from '../../../lib/pager.ts';
 
 export const CATALOG_TEXTS = {
@@ -70,9 +70,21 @@ export function unitOf(row: Pick<ProductRow, 'product_unit'>): string {
  * and the desktop, and equal prices or barcodes later keep it.
  */
 export function byName<T extends ProductRow>(rows: T[]): T[] {
-  return rows.sort(
-    (a, b) => compareText(a.name ?? '', b.name ?? '') || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
+  // sorted by each name's collation key where it has one (most names), else by the collator
+  const keyed = rows.map((row) => ({ row, name: row.name ?? '', key: collationKey(row.name ?? '') }));
+  keyed.sort((a, b) => {
+    const byKey =
+      a.key !== null && b.key !== null
+        ? a.key < b.key
+          ? -1
+          : a.key > b.key
+            ? 1
+            : 0
+        : compareText(a.name, b.name);
+    return byKey || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
+  });
+  for (let i = 0; i < keyed.length; i++) rows[i] = keyed[i].row;
+  return rows;
 }
 
 /** The name and barcode searches joined: one row per product, in the loaded order. */
