@@ -33,7 +33,6 @@ import { tableSource } from '../backend/server/rest/sql.ts';
 import { poolSize, startGatewayCluster, workerCount } from '../backend/server/workers.ts';
 import { startTestBackend, type TestBackend } from '../test/kit/backend.ts';
 import { startPostgres } from '../test/kit/postgres.ts';
-import { cpuMs, postgresProcesses } from './bench-backend/cpu.ts';
 import {
   ClientThreads,
   type Workload as ClientWorkload,
@@ -42,6 +41,7 @@ import {
   figures,
   type Samples,
 } from './bench-backend/clients.ts';
+import { cpuMs, postgresProcesses } from './bench-backend/cpu.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
