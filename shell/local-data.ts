@@ -153,7 +153,13 @@ export class ThreadedLocalService implements LocalServiceLike {
    * completes once the reply is whole. On a failure the sink is failed too.
    */
   async streamReply(text: string, sink: ReplySink): Promise<void> {
-    await this.ask(text, sink);
+    try {
+      await this.ask(text, sink);
+    } catch (error) {
+      // refused before the thread had it (a service closing): the page's fetch ends at once too
+      sink.fail();
+      throw error;
+    }
   }
 
   async request(envelope: unknown): Promise<unknown> {

@@ -39,16 +39,20 @@ const sideways = (page: Page) =>
     return out;
   });
 
+/** `tables`: which table boxes must not scroll; between 900 and 1040 px only the order table is
+ *  held to it (the report and home tables scroll inside their own box there). */
 const SIZES = [
-  { width: 1040, height: 700 },
-  { width: 800, height: 700 },
-  { width: 390, height: 844 },
-];
+  { width: 1040, height: 700, tables: 'all' },
+  // the narrowest window that still shows the order table beside the side bar
+  { width: 961, height: 700, tables: 'orders' },
+  { width: 800, height: 700, tables: 'all' },
+  { width: 390, height: 844, tables: 'all' },
+] as const;
 
 describe('workspace pages fit the window', () => {
   for (const size of SIZES) {
     test(`${size.width} px: no page scrolls sideways, and beside a side bar the title keeps one line`, async () => {
-      const context = await web.browser.newContext({ viewport: size });
+      const context = await web.browser.newContext({ viewport: { width: size.width, height: size.height } });
       const { page, errors } = await web.open(owner, '/dashboard', { context });
       await page.waitForSelector('#app:not(.hidden)');
       const found: string[] = [];
@@ -62,7 +66,9 @@ describe('workspace pages fit the window', () => {
           what: `${key} drawn`,
         });
         if (key === 'pending') await page.locator('.pending-list-row').first().click();
-        for (const line of await sideways(page)) found.push(`${key}: ${line}`);
+        for (const line of await sideways(page))
+          if (size.tables === 'all' || line.startsWith('page') || key === 'pending')
+            found.push(`${key}: ${line}`);
         if (size.width > 680) {
           const title = await page.$eval('#pageTitle', (h1) => ({
             text: h1.textContent,

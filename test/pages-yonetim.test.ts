@@ -1212,6 +1212,13 @@ describe('the panel’s tables fit the window', () => {
         cells.map((cell) => (cell as HTMLElement).dataset.label),
       );
       assert.deepEqual(labels, ['Tarih', 'Firma', 'Hata', 'Sayfa', 'Durum', 'Çözülme', 'İşlem']);
+      // the open-error count keeps its distance from its tab's label, also where the tabs wrap
+      const gap = await page.$eval('#errorBadge', (badge) => {
+        const label = document.createRange();
+        label.selectNodeContents(badge.parentElement?.firstChild as Node);
+        return badge.getBoundingClientRect().left - label.getBoundingClientRect().right;
+      });
+      assert.ok(gap >= 6, `${viewport.width} px: badge ${gap} px from its label`);
       if (viewport.width === 390) {
         // the column heading is shown above each cell instead of the heading row
         assert.equal(await page.isVisible('#resolvedRows >> xpath=../../thead'), false);

@@ -7,16 +7,17 @@ interface Desktop {
   localRequest(envelope: unknown): Promise<never>;
 }
 
-async function benchRead(url: string, key: string, token: string, runs: number) {
+let read: (() => Promise<{ took: number; rows: number }>) | null = null;
+
+/** Makes the client as the workspace makes it; each benchOnce is then one timed read. */
+function benchSetup(url: string, key: string, token: string): void {
   const desktop = (window as unknown as { velkoDesktop: Desktop }).velkoDesktop;
   const adapter = new LocalAdapter((envelope) => desktop.localRequest(envelope), fetch.bind(window));
   const client = createClient(url, key, {
     accessToken: async () => token,
     global: { fetch: adapter.fetchFor(url) },
   });
-  const times: number[] = [];
-  let rows = 0;
-  for (let run = 0; run < runs; run++) {
+  read = async () => {
     const began = performance.now();
     const { data, error } = await client
       .from('orders')
@@ -24,11 +25,15 @@ async function benchRead(url: string, key: string, token: string, runs: number) 
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .range(0, 999);
-    times.push(performance.now() - began);
+    const took = performance.now() - began;
     if (error) throw new Error(error.message);
-    rows = data.length;
-  }
-  return { times, rows };
+    return { took, rows: data.length };
+  };
 }
 
-(window as unknown as { benchRead: typeof benchRead }).benchRead = benchRead;
+function benchOnce(): Promise<{ took: number; rows: number }> {
+  if (!read) throw new Error('benchSetup first');
+  return read();
+}
+
+Object.assign(window, { benchSetup, benchOnce });

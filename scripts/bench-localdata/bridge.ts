@@ -1,7 +1,9 @@
 // The local copy as a desktop page and the shell see it, at several sizes side by side:
 // - a 1000-row page of orders read end to end (backend client library → page adapter → bridge →
 //   the service's thread → engine → back), against its floor: the same read answered by an engine on
-//   this thread plus JSON.stringify and JSON.parse of that reply;
+//   this thread (LocalService.request over the same copy, opened from its file) plus JSON.stringify
+//   and JSON.parse of that reply. The two take turns, one read each, so that a change of the
+//   machine's load falls on both;
 // - the longest stall of the shell's event loop during one local write and during one
 //   synchronisation, with the service on its own thread (as the shell runs it) and, for comparison,
 //   on the shell's thread.
@@ -29,7 +31,7 @@ import { tokenFor } from '../../test/kit/fake-backend.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BUSINESS = '11111111-1111-4111-8111-111111111111';
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
-const RUNS = 15;
+const RUNS = 21;
 const PAGE_ROUTE =
   '/rest/v1/orders?select=*,products(*),order_lists(name)&order=created_at.desc,id.desc&offset=0&limit=1000';
 
@@ -95,6 +97,8 @@ interface Figures {
   rows: number;
   page: number;
   floor: number;
+  /** The floor's engine read, JSON.stringify and JSON.parse, each a median of its own. */
+  floorParts: [number, number, number];
   pageRows: number;
   write: { threaded: { took: number; stall: number }; inline: { took: number; stall: number } };
   sync: { threaded: { took: number; stall: number }; inline: { took: number; stall: number } };
@@ -125,11 +129,10 @@ async function measure(rows: number): Promise<Figures> {
     const first = (await threaded.request({ route: PAGE_ROUTE, headers })) as { status: number };
     if (first.status !== 200) throw new Error(`first read: ${JSON.stringify(first)}`);
 
-    // the page first, while this thread holds no copy of its own (as in the application)
     const win = await runtime.createWindow(mainWindowOptions(shell));
     await win.webView.loadURL(`${site.origin}/probe.html`);
-    const read = await win.webView.executeScript<{ times: number[]; rows: number }>(
-      `window.benchRead(${JSON.stringify(url)}, 'bench', ${JSON.stringify(tokenFor(USER))}, ${RUNS + 1})`,
+    await win.webView.executeScript(
+      `window.benchSetup(${JSON.stringify(url)}, 'bench', ${JSON.stringify(tokenFor(USER))})`,
     );
 
     // the same copy for an engine on this thread (the floor, and the hosting of before)
@@ -142,12 +145,33 @@ async function measure(rows: number): Promise<Figures> {
     });
     await inline.request({ action: 'status', headers });
 
-    const floors: number[] = [];
+    // The page's reads and the floor's take turns. So this thread holds the floor's copy while the
+    // page reads too (the shell's thread holds none in the application).
+    const pages: number[] = [];
+    const floor = {
+      total: [] as number[],
+      read: [] as number[],
+      write: [] as number[],
+      parse: [] as number[],
+    };
+    let pageRows = 0;
     for (let run = 0; run < RUNS + 1; run++) {
+      const page = await win.webView.executeScript<{ took: number; rows: number }>('window.benchOnce()');
       const began = performance.now();
       const reply = await inline.request({ route: PAGE_ROUTE, headers });
-      JSON.parse(JSON.stringify(reply));
-      if (run > 0) floors.push(performance.now() - began);
+      const read = performance.now();
+      const text = JSON.stringify(reply);
+      const written = performance.now();
+      JSON.parse(text);
+      const parsed = performance.now();
+      // the first of each warms up
+      if (run === 0) continue;
+      pages.push(page.took);
+      pageRows = page.rows;
+      floor.total.push(parsed - began);
+      floor.read.push(read - began);
+      floor.write.push(written - read);
+      floor.parse.push(parsed - written);
     }
 
     const write = (service: LocalServiceLike, name: string) => () =>
@@ -160,9 +184,10 @@ async function measure(rows: number): Promise<Figures> {
     const sync = (service: LocalServiceLike) => () => service.request({ action: 'sync', headers });
     const figures: Figures = {
       rows,
-      page: median(read.times.slice(1)),
-      floor: median(floors),
-      pageRows: read.rows,
+      page: median(pages),
+      floor: median(floor.total),
+      floorParts: [median(floor.read), median(floor.write), median(floor.parse)],
+      pageRows,
       write: {
         threaded: await stallOf(write(threaded, 'Ölçüm listesi')),
         inline: await stallOf(write(inline, 'Ölçüm listesi')),
@@ -182,17 +207,22 @@ async function measure(rows: number): Promise<Figures> {
 
 /** Prints the bridge and hosting figures for each size. */
 export async function benchBridge(sizes: number[]): Promise<void> {
-  console.log('\nBridge: a 1000-row page of orders end to end against its floor (medians of 15)');
+  console.log(
+    `\nBridge: a 1000-row page of orders end to end against its floor (engine read + JSON.stringify + JSON.parse), medians of ${RUNS}, taking turns`,
+  );
   console.log('Shell thread: longest event-loop stall during one write and one sync');
   console.log(
-    '   rows   page e2e      floor  ratio |  write: stall (thread / inline)  took  |  sync: stall (thread / inline)  took',
+    '   rows   page e2e      floor  ratio  (floor: read + stringify + parse)  load |  write: stall (thread / inline)  took  |  sync: stall (thread / inline)  took',
   );
   for (const rows of sizes) {
     const f = await measure(rows);
     if (f.pageRows !== Math.min(1000, Math.floor(rows * 0.6)))
       throw new Error(`the page read ${f.pageRows} rows`);
+    const [read, write, parse] = f.floorParts.map((value) => value.toFixed(1));
     console.log(
-      `${String(rows).padStart(7)} ${ms(f.page)} ${ms(f.floor)} ${(f.page / f.floor).toFixed(2).padStart(5)}× | ` +
+      `${String(rows).padStart(7)} ${ms(f.page)} ${ms(f.floor)} ${(f.page / f.floor).toFixed(2).padStart(5)}×  ` +
+        `(${read} + ${write} + ${parse})`.padEnd(34) +
+        `${os.loadavg()[0].toFixed(1).padStart(5)} | ` +
         `${ms(f.write.threaded.stall, 6)} / ${ms(f.write.inline.stall, 6)}  ${ms(f.write.threaded.took)} | ` +
         `${ms(f.sync.threaded.stall, 6)} / ${ms(f.sync.inline.stall, 6)}  ${ms(f.sync.threaded.took)}`,
     );
