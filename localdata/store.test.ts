@@ -12,6 +12,7 @@ import { comparable, expected, step } from '../test/kit/journal-steps.ts';
 import { LocalDataEngine } from './engine.ts';
 import { encryptedStore, OPEN_FAILED_MESSAGE, UNAVAILABLE_MESSAGE, writeStateText } from './store.ts';
 import type { LocalState } from './types.ts';
+import { deepFreeze } from './values.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
@@ -61,6 +62,19 @@ describe('encryptedStore', () => {
     const protector = fileProtector({ dir: await tempDir(), machineId: 'machine-a' });
     const sealed = Buffer.concat(protector.encryptPieces!((write) => writeStateText(record, write)));
     assert.equal(protector.decryptString(sealed), text);
+
+    // A committed state is frozen, and the writer takes the key lists of its large records from
+    // their freeze: the text stays the same, integer-like keys first as JSON.stringify puts them.
+    const large = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [i % 3 ? `k${i}` : String(i), { i }]),
+    );
+    const frozen = deepFreeze({ version: 1, base: { products: large }, meta: { ...large, __x: 1 } });
+    const whole = JSON.stringify(frozen);
+    for (let round = 0; round < 2; round++) {
+      const parts: string[] = [];
+      writeStateText(frozen, (piece) => parts.push(piece));
+      assert.equal(parts.join(''), whole);
+    }
   });
 
   it('refuses to save without data protection before touching anything', async () => {
