@@ -6,17 +6,22 @@
 //
 // "Direct SQL" is the best a program of its own could do for the same read: the SQL the gateway
 // builds, as the same member (same role, the claims of the member's own token, same row
-// security), sent with its set-up in one round trip as the gateway sends it, over a pool of its
-// own, the rows parsed into JavaScript records. The clients of both sides run on a few threads
+// security), sent with its set-up in one round trip and prepared once per connection, as the
+// gateway sends it (the same database seam), over a pool of its own, the rows parsed into
+// JavaScript records. The clients of both sides run on a few threads
 // (clients.ts), so neither side is measured by the speed of one thread of callers. On PostgreSQL
 // the sides take turns in one-second stretches, so all see the same load of the machine; the
 // embedded database has one owner at a time, so there direct SQL runs first, in this process.
 //
+// On PostgreSQL each figure line is followed by the CPU milliseconds per read that the database,
+// the gateway workers and the clients spent while that side was driven (Linux, from /proc): at 20
+// clients the machine is saturated, and these say where each side's time goes.
+//
 // VELKO_BENCH_DATABASES (pglite,postgres), VELKO_BENCH_ROWS (1000,20) and VELKO_BENCH_CLIENTS (1,20)
 // narrow a run to what is being looked at; VELKO_BENCH_SECONDS sets the measured seconds (5).
 //
-// The gateway is measured twice: with the client library, as the pages call it, and with plain
-// fetch of the same request. Real clients run the library on their own machines; here its work
+// The gateway is measured twice: with the client library, as the pages call it, and with node's
+// own HTTP client sending the same request. Real clients run the library on their own machines; here its work
 // shares the machine with the gateway and the database, and the second figure leaves it out.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,6 +41,7 @@ import {
   figures,
   type Samples,
 } from './bench-backend/clients.ts';
+import { cpuMs, postgresProcesses } from './bench-backend/cpu.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
@@ -140,7 +146,44 @@ function merge(parts: Samples[]): Samples {
   return {
     latencies: parts.flatMap((p) => p.latencies),
     measuredMs: parts.reduce((sum, p) => sum + p.measuredMs, 0),
+    reads: parts.reduce((sum, p) => sum + p.reads, 0),
   };
+}
+
+/** CPU milliseconds a side spent while it was driven: its database, its gateway, its clients. */
+interface Spent {
+  database: number;
+  gateway: number;
+  clients: number;
+  reads: number;
+}
+
+/** Drives a side and notes the CPU each part of the machine spent meanwhile. */
+async function metered(
+  spent: Spent,
+  processes: { database: () => number[]; gateway: () => number[] },
+  drive: () => Promise<Samples>,
+): Promise<Samples> {
+  const before = [cpuMs(processes.database()), cpuMs(processes.gateway()), process.cpuUsage()];
+  const samples = await drive();
+  spent.database += cpuMs(processes.database()) - (before[0] as number);
+  spent.gateway += cpuMs(processes.gateway()) - (before[1] as number);
+  const own = process.cpuUsage(before[2] as NodeJS.CpuUsage);
+  spent.clients += (own.user + own.system) / 1000;
+  spent.reads += samples.reads;
+  return samples;
+}
+
+function reportCpu(names: string[], spent: Spent[]) {
+  const per = (v: number, reads: number) => (v / Math.max(1, reads)).toFixed(2);
+  const parts = spent.map((s, i) => {
+    const items = [`veritabanı ${per(s.database, s.reads)}`];
+    if (s.gateway > 0) items.push(`ağ geçidi ${per(s.gateway, s.reads)}`);
+    items.push(`istemciler ${per(s.clients, s.reads)}`);
+    const sum = per(s.database + s.gateway + s.clients, s.reads);
+    return `${names[i]} ${items.join(' + ')} = ${sum}`;
+  });
+  console.log(`${''.padEnd(10)} işlemci ms/okuma: ${parts.join(' | ')}`);
 }
 
 /**
@@ -190,6 +233,7 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
     migrate: false,
   });
   const threads = ClientThreads.start();
+  const database = target.databaseUrl ? postgresProcesses(Number(new URL(target.databaseUrl).port)) : null;
   try {
     console.log(`${kind}: ${workers} ağ geçidi süreci, ${load()}`);
     for (const w of WORKLOADS) {
@@ -207,18 +251,27 @@ async function bench(kind: string, target: { databaseUrl?: string; dataDir?: str
       for (const clients of CLIENTS) {
         // direct SQL, the library, plain HTTP
         const sides: Samples[][] = [[], [], []];
+        const spent: Spent[] = sides.map(() => ({ database: 0, gateway: 0, clients: 0, reads: 0 }));
+        const processes = { database: database ?? (() => []), gateway: () => gateway.pids() };
         const first = target.databaseUrl ? 0 : 1;
         for (let turn = 0; turn < TURNS; turn++) {
           const warm = turn === 0 ? WARM_UP_MS : TURN_WARM_UP_MS;
           if (target.databaseUrl)
-            sides[0].push(await threads.drive(clients, direct.get(w.name)!, warm, 1000));
+            sides[0].push(
+              await metered(spent[0], processes, () =>
+                threads.drive(clients, direct.get(w.name)!, warm, 1000),
+              ),
+            );
           for (const [i, workload] of through.entries())
-            sides[i + 1].push(await threads.drive(clients, workload, warm, 1000));
+            sides[i + 1].push(
+              await metered(spent[i + 1], processes, () => threads.drive(clients, workload, warm, 1000)),
+            );
         }
         const [sql, library, plain] = sides.map((s, i) =>
           i < first ? measured.get(key(w, clients))! : figures(merge(s)),
         );
         report(kind, w, clients, sql, library, plain);
+        if (database) reportCpu(['doğrudan SQL', 'kitaplık', 'yalın HTTP'], spent);
       }
     }
     console.log(`${kind}: bitti, ${load()}`);

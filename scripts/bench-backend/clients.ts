@@ -52,6 +52,8 @@ export interface Samples {
   latencies: number[];
   /** milliseconds of the measured stretches */
   measuredMs: number;
+  /** reads done, warm-up included */
+  reads: number;
 }
 
 type ToThread =
@@ -147,13 +149,19 @@ async function readOf(workload: Workload, db?: Database): Promise<Read> {
 }
 
 /** `clients` loops of `once` through the window; the latencies of the reads that count. */
-async function loops(clients: number, once: () => Promise<void>, window: Window): Promise<number[]> {
+async function loops(
+  clients: number,
+  once: () => Promise<void>,
+  window: Window,
+): Promise<{ latencies: number[]; reads: number }> {
   await new Promise((r) => setTimeout(r, Math.max(0, window.begin - Date.now())));
   const latencies: number[] = [];
+  let reads = 0;
   const loop = async () => {
     while (Date.now() < window.to) {
       const start = performance.now();
       await once();
+      reads++;
       const done = Date.now();
       if (done >= window.from && done <= window.to) latencies.push(performance.now() - start);
       // The embedded database answers in microtasks only: let the timers run.
@@ -161,7 +169,7 @@ async function loops(clients: number, once: () => Promise<void>, window: Window)
     }
   };
   await Promise.all(Array.from({ length: clients }, loop));
-  return latencies;
+  return { latencies, reads };
 }
 
 export function figures(samples: Samples): Figures {
@@ -182,7 +190,7 @@ export async function driveHere(
   try {
     const begin = Date.now();
     const window = { begin, from: begin + warmUpMs, to: begin + warmUpMs + measureMs };
-    return { latencies: await loops(clients, read.once, window), measuredMs: measureMs };
+    return { ...(await loops(clients, read.once, window)), measuredMs: measureMs };
   } finally {
     await read.close();
   }
@@ -196,10 +204,12 @@ export class ClientThreads {
     return new ClientThreads(Array.from({ length: count }, () => new Worker(THREAD_BOOT, { eval: true })));
   }
 
-  private ask(thread: Worker, message: ToThread): Promise<number[]> {
+  private ask(thread: Worker, message: ToThread): Promise<{ latencies: number[]; reads: number }> {
     return new Promise((resolve, reject) => {
-      thread.once('message', (reply: { latencies?: number[]; error?: string }) =>
-        reply.error ? reject(new Error(reply.error)) : resolve(reply.latencies ?? []),
+      thread.once('message', (reply: { latencies?: number[]; reads?: number; error?: string }) =>
+        reply.error
+          ? reject(new Error(reply.error))
+          : resolve({ latencies: reply.latencies ?? [], reads: reply.reads ?? 0 }),
       );
       thread.postMessage(message);
     });
@@ -222,7 +232,11 @@ export class ClientThreads {
         }),
       ),
     );
-    return { latencies: parts.flat(), measuredMs: measureMs };
+    return {
+      latencies: parts.flatMap((p) => p.latencies),
+      reads: parts.reduce((sum, p) => sum + p.reads, 0),
+      measuredMs: measureMs,
+    };
   }
 
   async close(): Promise<void> {
@@ -252,7 +266,7 @@ if (!isMainThread && parentPort) {
       if (!reads.has(key)) reads.set(key, readOf(message.workload));
       const read = await (reads.get(key) as Promise<Read>);
       if (message.type === 'open') port.postMessage({});
-      else port.postMessage({ latencies: await loops(message.clients, read.once, message.window) });
+      else port.postMessage(await loops(message.clients, read.once, message.window));
     } catch (error) {
       port.postMessage({ error: (error as Error).message });
     }
