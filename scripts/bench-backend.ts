@@ -41,7 +41,7 @@ import {
   figures,
   type Samples,
 } from './bench-backend/clients.ts';
-import { cpuMs, postgresProcesses } from './bench-backend/cpu.ts';
+import { cpuByProcess, cpuSince, postgresProcesses } from './bench-backend/cpu.ts';
 
 const ORDERS = 1200;
 const WARM_UP_MS = 1000;
@@ -164,12 +164,14 @@ async function metered(
   processes: { database: () => number[]; gateway: () => number[] },
   drive: () => Promise<Samples>,
 ): Promise<Samples> {
-  const before = [cpuMs(processes.database()), cpuMs(processes.gateway()), process.cpuUsage()];
+  const database = cpuByProcess(processes.database());
+  const gateway = cpuByProcess(processes.gateway());
+  const own = process.cpuUsage();
   const samples = await drive();
-  spent.database += cpuMs(processes.database()) - (before[0] as number);
-  spent.gateway += cpuMs(processes.gateway()) - (before[1] as number);
-  const own = process.cpuUsage(before[2] as NodeJS.CpuUsage);
-  spent.clients += (own.user + own.system) / 1000;
+  spent.database += cpuSince(database, cpuByProcess(processes.database()));
+  spent.gateway += cpuSince(gateway, cpuByProcess(processes.gateway()));
+  const clients = process.cpuUsage(own);
+  spent.clients += (clients.user + clients.system) / 1000;
   spent.reads += samples.reads;
   return samples;
 }

@@ -16,14 +16,25 @@ function stat(pid: number | string): string[] | null {
   }
 }
 
-/** User and system CPU milliseconds of the processes (all their threads), so far. */
-export function cpuMs(pids: number[]): number {
-  let ticks = 0;
+/** User and system CPU milliseconds of each process (all its threads), so far. */
+export function cpuByProcess(pids: number[]): Map<number, number> {
+  const spent = new Map<number, number>();
   for (const pid of pids) {
     const fields = stat(pid);
-    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
+    if (fields) spent.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND);
   }
-  return (ticks * 1000) / TICKS_PER_SECOND;
+  return spent;
+}
+
+/**
+ * CPU milliseconds spent between two readings: by the processes alive at the second (a process
+ * started meanwhile counts whole). One that ended meanwhile is left out rather than subtracted:
+ * the pools close idle connections, and their backends go with them.
+ */
+export function cpuSince(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, ms] of after) sum += Math.max(0, ms - (before.get(pid) ?? 0));
+  return sum;
 }
 
 /** The PostgreSQL server listening on `port` and its backends, or null when not found. */
