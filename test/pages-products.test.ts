@@ -205,25 +205,28 @@ describe('the owner’s catalog', () => {
     await page.clock.runFor(3500);
   });
 
-  test('"Listemden çıkar" asks first and keeps the product in the business', async () => {
-    const questions: string[] = [];
-    let answer = false;
+  test('"Listemden çıkar" asks first, in the page, and keeps the product in the business', async () => {
+    let nativeDialogs = 0;
     const onDialog = (dialog: import('playwright-core').Dialog) => {
-      questions.push(dialog.message());
-      void (answer ? dialog.accept() : dialog.dismiss());
+      nativeDialogs++;
+      void dialog.dismiss();
     };
     page.on('dialog', onDialog);
     const button = page.locator('.catalog-row[data-id="' + ids.incir + '"] .catalog-unsave');
+    const question = page.locator('dialog[data-ask]');
     await button.click();
+    assert.equal(
+      await question.locator('.ask-text').textContent(),
+      'Bu ürünü kendi ürün listenden çıkarmak istiyor musun? Ürün veritabanında ve sipariş geçmişinde kalacak.',
+    );
+    await question.getByRole('button', { name: 'Vazgeç' }).click();
+    await question.waitFor({ state: 'detached' });
     assert.equal((await listed(page)).includes('İncir'), true, 'declined: nothing changes');
-    answer = true;
     await button.click();
+    await question.getByRole('button', { name: 'Listemden çıkar' }).click();
     await waitFor(async () => !(await listed(page)).includes('İncir'));
     page.off('dialog', onDialog);
-    assert.deepEqual(questions, [
-      'Bu ürünü kendi ürün listenden çıkarmak istiyor musun? Ürün veritabanında ve sipariş geçmişinde kalacak.',
-      'Bu ürünü kendi ürün listenden çıkarmak istiyor musun? Ürün veritabanında ve sipariş geçmişinde kalacak.',
-    ]);
+    assert.equal(nativeDialogs, 0, 'no browser dialog');
     const [kept] = await web.backend.sql<{ n: number }>(
       'select count(*)::int as n from products where id = $1 and archived_at is null',
       [ids.incir],

@@ -1,6 +1,7 @@
 // The catalog list: the member's saved products, searchable, filterable, sortable and paged, with the
 // purchase price editable in place, "Listemden çıkar", and a row that opens the product card.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { ask } from '../../../lib/ask.ts';
 import { h, need } from '../../../lib/dom.ts';
 import { formatMoney } from '../../../lib/format.ts';
 import { beginLoad, invalidateLoad, isCurrent } from '../../../lib/load.ts';
@@ -394,7 +395,7 @@ function toast(text: string): void {
 
 async function unsave(row: CatalogRow, button: HTMLButtonElement): Promise<void> {
   const ctx = current;
-  if (!ctx || !confirm(T.unsaveConfirm)) return;
+  if (!ctx || !(await ask(T.unsaveConfirm, { yes: 'Listemden çıkar' }))) return;
   button.disabled = true;
   const { error } = await ctx.client.rpc('unsave_product', { p_product_id: row.id });
   if (error) {
