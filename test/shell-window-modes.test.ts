@@ -124,7 +124,10 @@ test('"Evet, kapat" closes the window and the application quits', async () => {
   await page.waitForSelector('#velkoWindowChrome');
   await page.keyboard.press('Control+W');
   await waitFor(() => page.locator('#velkoCloseDialog').isVisible());
-  await page.click('#confirmDesktopClose');
+  // the window closes under the click, so the click may not hear back from its page
+  await page.click('#confirmDesktopClose').catch((error: Error) => {
+    if (!page.isClosed()) throw error;
+  });
   await waitFor(() => win.isDestroyed());
   await waitFor(() => desk.shell.shell.state.quitting, { what: 'the application quits' });
 });
