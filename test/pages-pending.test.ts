@@ -769,6 +769,10 @@ describe('a reload after a sync keeps the drawn lists', () => {
       { by: 'the button', start: () => page.click('#pendingRefreshBtn') },
     ];
     const url = /\/rest\/v1\/orders\?.*order_lists/;
+    // showing the page starts a load of its own; the cases start from a page at rest
+    await waitFor(async () => !(await page.isDisabled('#pendingRefreshBtn')), {
+      what: '"Yenile" free once the page has loaded',
+    });
     for (const { by, start } of starts) {
       assert.equal(await page.isDisabled('#pendingRefreshBtn'), false, `${by}: free before`);
       const held = await hold(page, url);
